@@ -1,0 +1,119 @@
+// Shared fixtures of the browser journeys: a real service on a random loopback port with a fresh
+// data folder, serving the built app, and a helper that keeps screenshots as artefacts.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { test as base, type Page } from '@playwright/test';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
+
+export interface Service {
+  origin: string;
+  dataDir: string;
+  /** Texts of the mails written so far, oldest first. */
+  mails(): string[];
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilUp(origin: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`service exited with ${child.exitCode}:\n${log()}`);
+    try {
+      const res = await fetch(`${origin}/api/version`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`service did not start in time:\n${log()}`);
+}
+
+/** Starts a service of its own; extra settings go into its environment. */
+export async function startService(
+  env: Record<string, string> = {},
+): Promise<Service & { stop(): Promise<void> }> {
+  const port = await freePort();
+  const origin = `http://127.0.0.1:${port}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'rallyo-e2e-'));
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      RALLYO_HOST: '127.0.0.1',
+      RALLYO_PORT: String(port),
+      RALLYO_DATA_DIR: dataDir,
+      RALLYO_DATABASE_URL: '',
+      RALLYO_PUBLIC_ORIGIN: origin,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => {
+    output += d;
+  });
+  child.stderr?.on('data', (d) => {
+    output += d;
+  });
+  await waitUntilUp(origin, child, () => output);
+  const mailDir = join(dataDir, 'mail');
+  return {
+    origin,
+    dataDir,
+    mails: () => {
+      let names: string[] = [];
+      try {
+        names = readdirSync(mailDir).filter((n) => n.endsWith('.eml'));
+      } catch {
+        return [];
+      }
+      return names.sort().map((n) => readFileSync(join(mailDir, n), 'utf8'));
+    },
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Keeps a screenshot of what the user sees as a test artefact. */
+export async function snap(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+export const test = base.extend<{ service: Service }>({
+  // A fresh service per test keeps journeys independent.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern
+  service: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.stop();
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.origin);
+  },
+});
+
+export { expect } from '@playwright/test';
