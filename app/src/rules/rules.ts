@@ -1,0 +1,373 @@
+// The counting rules. The service imports this file unchanged, so it depends on nothing:
+// no DOM, no Node API, no other module of the app.
+
+// ---------------------------------------------------------------- vocabulary
+
+/** Shot kinds; the index is the position in every ShotCounts list and never changes. */
+export const SHOTS: readonly string[] = [
+  'Форхенд',
+  'Бэкхенд',
+  'Слайс справа',
+  'Слайс слева',
+  'Укороченный',
+  'Драйв справа',
+  'Драйв слева',
+  'Смэш',
+  'С лёта справа',
+  'С лёта слева',
+  'Подача',
+];
+
+export type AwardKind = 'effort' | 'serve' | 'technique' | 'character' | 'team' | 'breakthrough';
+
+/** Award kind to title, in the order the coach's form offers them. */
+export const AWARDS: Readonly<Record<AwardKind, string>> = {
+  effort: 'За упорство',
+  serve: 'Лучшая подача',
+  technique: 'За технику',
+  character: 'За характер',
+  team: 'Командный игрок',
+  breakthrough: 'Прорыв недели',
+};
+
+export function sum(values: readonly number[]): number {
+  let total = 0;
+  for (const v of values) total += v;
+  return total;
+}
+
+// ---------------------------------------------------------------- constants
+
+export const MARATHON_KM = 42;
+export const DEFAULT_GOAL = 1_000_000;
+export const MAX_SHOTS_PER_KIND = 100_000;
+export const AWARDS_PER_WEEK = 2;
+export const OUTLIER_RATIO = 1.5;
+export const LEVEL_THRESHOLDS: readonly number[] = [
+  100, 300, 600, 1000, 2000, 3500, 5000, 7500, 10000, 15000,
+];
+export const LEVEL_STEP_AFTER = 5000;
+
+// ---------------------------------------------------------------- shot counts, marathon, levels
+
+/** Eleven whole counts from 0 to MAX_SHOTS_PER_KIND, in the order of SHOTS. */
+export type ShotCounts = number[];
+
+export interface MarathonSummary {
+  goal: number;
+  shots: number;
+  km: number;
+  kmTotal: number;
+  toNextKm?: number;
+  finished: boolean;
+}
+
+export interface LevelInfo {
+  total: number;
+  level: number;
+  toNext: number;
+}
+
+export interface ShotLevel extends LevelInfo {
+  shot: number;
+  name: string;
+}
+
+export function normalizeShots(value: unknown): ShotCounts | undefined {
+  if (!Array.isArray(value) || value.length !== SHOTS.length) return undefined;
+  for (const v of value) {
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > MAX_SHOTS_PER_KIND) return undefined;
+  }
+  return [...value];
+}
+
+/**
+ * Whole kilometres run: ⌊shots × 42 ÷ goal⌋, and 42 once the goal is reached (a goal of 0 or less
+ * counts as reached). Below the goal shots × 42 < 42 × 10^9 for any goal of up to 9 digits, far
+ * under 2^53, and a quotient of two such integers is never within rounding distance of the next
+ * whole number, so the floor is exact.
+ */
+export function kmDone(shots: number, goal: number): number {
+  if (shots >= goal) return MARATHON_KM;
+  if (shots <= 0) return 0;
+  return Math.floor((shots * MARATHON_KM) / goal);
+}
+
+export function toNextKm(shots: number, goal: number): number | undefined {
+  const km = kmDone(shots, goal);
+  if (km >= MARATHON_KM) return undefined;
+  return Math.ceil(((km + 1) * goal) / MARATHON_KM) - shots;
+}
+
+export function marathonSummary(shots: number, goal: number): MarathonSummary {
+  const summary: MarathonSummary = {
+    goal,
+    shots,
+    km: kmDone(shots, goal),
+    kmTotal: MARATHON_KM,
+    finished: shots >= goal,
+  };
+  const next = toNextKm(shots, goal);
+  if (next !== undefined) summary.toNextKm = next;
+  return summary;
+}
+
+export function levelThreshold(n: number): number {
+  if (n <= LEVEL_THRESHOLDS.length) return LEVEL_THRESHOLDS[n - 1];
+  return LEVEL_THRESHOLDS[LEVEL_THRESHOLDS.length - 1] + (n - LEVEL_THRESHOLDS.length) * LEVEL_STEP_AFTER;
+}
+
+export function levelOf(total: number): number {
+  let n = 0;
+  for (const t of LEVEL_THRESHOLDS) if (t <= total) n++;
+  if (n === LEVEL_THRESHOLDS.length) {
+    n += Math.floor((total - LEVEL_THRESHOLDS[n - 1]) / LEVEL_STEP_AFTER);
+  }
+  return n;
+}
+
+export function levelInfo(total: number): LevelInfo {
+  const level = levelOf(total);
+  return { total, level, toNext: levelThreshold(level + 1) - total };
+}
+
+/** The 11 level records of one player from their per-kind totals (solo mode and the service). */
+export function shotLevels(totals: readonly number[]): ShotLevel[] {
+  return SHOTS.map((name, shot) => ({ shot, name, ...levelInfo(totals[shot] ?? 0) }));
+}
+
+// ---------------------------------------------------------------- calendar
+
+export interface LocalParts {
+  date: string;
+  time: string;
+}
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(tz: string): Intl.DateTimeFormat {
+  let f = formatters.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    // Zone names may come from outside (any spelling case is accepted), so the cache stays small.
+    if (formatters.size >= 64) formatters.clear();
+    formatters.set(tz, f);
+  }
+  return f;
+}
+
+/** Local date and time of an instant in an IANA zone; throws for a zone the platform does not know. */
+export function localParts(ms: number, tz: string): LocalParts {
+  const parts: Record<string, string> = {};
+  for (const p of formatterFor(tz).formatToParts(ms)) parts[p.type] = p.value;
+  const hour = parts.hour === '24' ? '00' : parts.hour;
+  return {
+    date: `${parts.year.padStart(4, '0')}-${parts.month}-${parts.day}`,
+    time: `${hour}:${parts.minute}`,
+  };
+}
+
+export function isValidTimeZone(value: unknown): boolean {
+  if (typeof value !== 'string' || value === '') return false;
+  try {
+    formatterFor(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A calendar date as a UTC midnight, built without Date.UTC's mapping of years 0-99 to 19xx. */
+function dayOf(date: string): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
+  return d;
+}
+
+function dateText(d: Date): string {
+  const y = String(d.getUTCFullYear()).padStart(4, '0');
+  const m = String(d.getUTCMonth() + 1).padStart(2, '0');
+  const day = String(d.getUTCDate()).padStart(2, '0');
+  return `${y}-${m}-${day}`;
+}
+
+export function isValidDate(value: unknown): boolean {
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
+  return dateText(dayOf(value)) === value;
+}
+
+export function isValidTime(value: unknown): boolean {
+  return typeof value === 'string' && /^(?:[01]\d|2[0-3]):[0-5]\d$/.test(value);
+}
+
+export function addDays(date: string, n: number): string {
+  const d = dayOf(date);
+  d.setUTCDate(d.getUTCDate() + n);
+  return dateText(d);
+}
+
+/** 0 = Monday … 6 = Sunday. */
+export function weekday(date: string): number {
+  return (dayOf(date).getUTCDay() + 6) % 7;
+}
+
+export function weekStart(date: string): string {
+  return addDays(date, -weekday(date));
+}
+
+// ---------------------------------------------------------------- streaks
+
+/** Trainings a week needs: one number for all weeks, or a function of the week's Monday. */
+export type Threshold = number | ((week: string) => number);
+
+/** One step of a threshold history: the value `t` holds from the week of Monday `week` on. */
+export interface ThresholdStep {
+  week: string;
+  t: number;
+}
+
+/**
+ * The per-week threshold of a history kept in week order (the first step may be the base week
+ * "0000-01-01"): of the steps not after a week, the latest in the list gives its value; a week
+ * before every step takes the first one's. An empty history means `current` for every week.
+ */
+export function thresholdFrom(history: readonly ThresholdStep[], current: number): (week: string) => number {
+  if (history.length === 0) return () => current;
+  return (week) => {
+    let t = history[0].t;
+    for (const step of history) if (step.week <= week) t = step.t;
+    return t;
+  };
+}
+
+export interface StreakInfo {
+  current: number;
+  record: number;
+  thisWeek: number;
+  thisWeekDays: number[];
+  threshold: number;
+}
+
+export function streakInfo(
+  dates: readonly string[],
+  today: string,
+  threshold: Threshold,
+  locked: Iterable<string> = [],
+): StreakInfo {
+  const thresholdOf = typeof threshold === 'function' ? threshold : () => threshold;
+  const locks = new Set(locked);
+  const counts = new Map<string, number>();
+  for (const date of dates) {
+    const w = weekStart(date);
+    counts.set(w, (counts.get(w) ?? 0) + 1);
+  }
+  const counted = (w: string) => locks.has(w) || (counts.get(w) ?? 0) >= thresholdOf(w);
+  const thisWeek = weekStart(today);
+
+  // Only weeks with dates or locks can count (thresholds are at least 1); the earliest of them
+  // bounds the walk back even if a threshold below 1 slipped into the data.
+  const known = [...new Set([...counts.keys(), ...locks])].filter((w) => w <= thisWeek).sort();
+  let current = 0;
+  let w = counted(thisWeek) ? thisWeek : addDays(thisWeek, -7);
+  while (known.length > 0 && w >= known[0] && counted(w)) {
+    current++;
+    w = addDays(w, -7);
+  }
+
+  let record = 0;
+  let run = 0;
+  let previous = '';
+  for (const week of known) {
+    if (!counted(week)) continue;
+    run = previous !== '' && addDays(previous, 7) === week ? run + 1 : 1;
+    previous = week;
+    if (run > record) record = run;
+  }
+  if (current > record) record = current;
+
+  const thisWeekDays = [0, 0, 0, 0, 0, 0, 0];
+  for (const date of dates) if (weekStart(date) === thisWeek) thisWeekDays[weekday(date)]++;
+
+  return {
+    current,
+    record,
+    thisWeek: counts.get(thisWeek) ?? 0,
+    thisWeekDays,
+    threshold: thresholdOf(thisWeek),
+  };
+}
+
+// ---------------------------------------------------------------- outlier flags
+
+export type FlagKind = 'others' | 'self' | 'plan';
+
+export interface Flag {
+  kind: FlagKind;
+  text: string;
+}
+
+export interface OutlierInput {
+  /** The entry's total of shots. */
+  total: number;
+  /** Totals of the other players' entries at the same training. */
+  others: readonly number[];
+  /** The player's own earlier group-training totals, oldest first. */
+  history: readonly number[];
+  /** Total of the coach's plan, 0 without a plan. */
+  plan: number;
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+export function ratio(a: number, b: number): number {
+  if (a === b) return 1;
+  if (a === 0 || b === 0) return Number.POSITIVE_INFINITY;
+  return Math.max(a, b) / Math.min(a, b);
+}
+
+export function outlierText(total: number, reference: number, name: string): string {
+  if (total === 0) return `Выбивается: 0 ударов, это намного меньше ${name}`;
+  if (reference === 0) return `Выбивается: намного больше ${name}`;
+  const big = Math.max(total, reference);
+  const small = Math.min(total, reference);
+  // Tenths, halves up: ⌊10·big/small + ½⌋ as one division, so an exact half is never lost to rounding.
+  const tenths = Math.floor((20 * big + small) / (2 * small));
+  const r = tenths % 10 === 0 ? String(tenths / 10) : `${Math.floor(tenths / 10)},${tenths % 10}`;
+  return `Выбивается: в ${r} раза ${total > reference ? 'больше' : 'меньше'} ${name}`;
+}
+
+export function outlierReasons(input: OutlierInput): Flag[] {
+  const { total, others, history, plan } = input;
+  const flags: Flag[] = [];
+  if (others.length >= 2) {
+    const m = median(others);
+    if (ratio(total, m) >= OUTLIER_RATIO)
+      flags.push({ kind: 'others', text: outlierText(total, m, 'остальных') });
+  }
+  const recent = history.slice(-5);
+  if (recent.length >= 3) {
+    // Compare total × n with the sum rather than total with the mean: a mean of 3 values is not exact
+    // in binary, the scaled pair is, and both the ratio and the text are the same.
+    const n = recent.length;
+    const s = sum(recent);
+    if (ratio(total * n, s) >= OUTLIER_RATIO) {
+      flags.push({ kind: 'self', text: outlierText(total * n, s, 'его обычного') });
+    }
+  }
+  if (plan > 0 && ratio(total, plan) >= OUTLIER_RATIO) {
+    flags.push({ kind: 'plan', text: outlierText(total, plan, 'плана') });
+  }
+  return flags;
+}
