@@ -1,0 +1,74 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { compileBootCheck, contentPolicy } from '../../vite.config.ts';
+import { WEBVIEW_STORE_URL } from './config.ts';
+
+const SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'boot-check.ts'), 'utf8');
+// What the build ships: the ES5 classic script.
+const SCRIPT = compileBootCheck(SOURCE, { WEBVIEW_STORE_URL });
+
+function run(): void {
+  new Function(SCRIPT)();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="app"><p>старое</p></div>';
+  delete window.__rallyoStarted;
+  delete window.RallyoNative;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('start check script', () => {
+  it('is plain ES5: no arrows, block declarations, template strings or imports', () => {
+    for (const modern of ['=>', 'let ', 'const ', '`', 'import ', 'export '])
+      expect(SCRIPT).not.toContain(modern);
+    expect(() => compileBootCheck("import { x } from './other.ts';\nx();", {})).toThrow(
+      /only \.\/config\.ts/,
+    );
+  });
+
+  it('does nothing when the main module has started', () => {
+    run();
+    window.__rallyoStarted = true;
+    vi.advanceTimersByTime(10000);
+    expect(document.getElementById('app')?.textContent).toBe('старое');
+  });
+
+  it('replaces the root with the notice after 6000 ms when the start flag stays unset', () => {
+    run();
+    vi.advanceTimersByTime(5999);
+    expect(document.querySelector('h1')).toBeNull();
+    vi.advanceTimersByTime(1);
+    const root = document.getElementById('app')!;
+    expect(root.querySelector('h1')?.textContent).toBe('Нужно обновить компонент телефона');
+    expect([...root.querySelectorAll('p')].map((p) => p.textContent)).toEqual([
+      'Приложению нужен свежий «Android System WebView». На этом телефоне он слишком старый.',
+      'Откройте Play Маркет, найдите «Android System WebView» и нажмите «Обновить». Потом снова откройте «Rallyo».',
+    ]);
+    expect(root.querySelector('button')?.textContent).toBe('Открыть Play Маркет');
+  });
+
+  it('opens the store page through the shell when the bridge is there', () => {
+    const openExternal = vi.fn();
+    window.RallyoNative = { openExternal };
+    run();
+    vi.advanceTimersByTime(6000);
+    document.querySelector('button')!.click();
+    expect(openExternal).toHaveBeenCalledWith(WEBVIEW_STORE_URL);
+  });
+});
+
+describe('page content policy', () => {
+  it('admits the service origin for connections only when one is set', () => {
+    expect(contentPolicy('')).toBe(
+      "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; script-src 'self'; font-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'",
+    );
+    expect(contentPolicy('https://api.rallyo.app')).toContain("connect-src 'self' https://api.rallyo.app;");
+  });
+});

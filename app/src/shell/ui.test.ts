@@ -1,0 +1,557 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  App,
+  ava,
+  bar,
+  bindPins,
+  bindShotRows,
+  busy,
+  errorBlock,
+  formHead,
+  header,
+  nav,
+  offlineNote,
+  on,
+  pin,
+  readShots,
+  shotRows,
+  showError,
+  totalLabel,
+  type View,
+} from './ui.ts';
+
+function view(kind: View['kind'], html: string, extra: Partial<View> = {}): View {
+  return { kind, render: () => html, ...extra };
+}
+
+let root: HTMLElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  document.documentElement.className = '';
+  root = document.getElementById('app')!;
+  window.scrollTo(0, 0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete window.RallyoNative;
+});
+
+function mount(html: string): HTMLElement {
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  root.append(box);
+  return box;
+}
+
+function type(input: HTMLInputElement, value: string): void {
+  input.value = value;
+  input.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+describe('App stack: what is shown', () => {
+  it('shows the form with the modal over it, never the base page below the form', () => {
+    const app = new App(root);
+    const renders = { base: 0 };
+    app.reset(
+      view('page', '<p>base</p>', {
+        render: () => {
+          renders.base++;
+          return '<p>base</p>';
+        },
+      }),
+    );
+    app.push(view('form', '<p>form</p>'));
+    app.push(view('modal', '<h2>Точно?</h2>'));
+    const before = renders.base;
+    app.render();
+    expect(renders.base).toBe(before);
+    expect(root.children).toHaveLength(2);
+    const [page, overlay] = [...root.children] as HTMLElement[];
+    expect(page.textContent).toBe('form');
+    expect(page.className).toBe('view form');
+    expect(overlay.getAttribute('role')).toBe('dialog');
+    expect(overlay.getAttribute('aria-modal')).toBe('true');
+    expect(overlay.querySelector('.dialog h2')?.textContent).toBe('Точно?');
+  });
+
+  it('shows the base view with all modals over it in stack order; only the top layer is reachable', () => {
+    const app = new App(root);
+    app.reset(view('page', '<p>base</p>'));
+    app.push(view('modal', '<h2>first</h2>'));
+    app.push(view('modal', '<h2>second</h2>'));
+    const layers = [...root.children] as HTMLElement[];
+    expect(layers.map((l) => l.textContent)).toEqual(['base', 'first', 'second']);
+    expect(layers.map((l) => l.hasAttribute('inert'))).toEqual([true, true, false]);
+    expect(layers[2].getAttribute('aria-labelledby')).toBe(layers[2].querySelector('h2')!.id);
+    expect(document.documentElement.classList.contains('modal-open')).toBe(true);
+    app.pop();
+    app.pop();
+    expect(root.firstElementChild?.hasAttribute('inert')).toBe(false);
+    expect(document.documentElement.classList.contains('modal-open')).toBe(false);
+  });
+
+  it('binds the page first, then each modal with its own container', () => {
+    const app = new App(root);
+    const calls: string[] = [];
+    app.reset(view('page', '<p>p</p>', { bind: (c, a) => calls.push(`page:${c.textContent}:${a === app}`) }));
+    app.push(view('modal', '<p>m</p>', { bind: (c) => calls.push(`modal:${c.textContent}`) }));
+    expect(calls).toEqual(['page:p:true', 'page:p:true', 'modal:m']);
+  });
+});
+
+describe('App stack: changes', () => {
+  it('pop on a single view does nothing; back minimises and reports not handled', () => {
+    const minimize = vi.fn();
+    window.RallyoNative = { minimize };
+    const app = new App(root);
+    const base = view('page', '<p>base</p>');
+    app.reset(base);
+    app.pop();
+    expect(app.stack).toEqual([base]);
+    expect(window.__rallyoBack?.()).toBe(false);
+    expect(minimize).toHaveBeenCalledOnce();
+  });
+
+  it('back pops over the base and honours onBack', () => {
+    const minimize = vi.fn();
+    window.RallyoNative = { minimize };
+    const app = new App(root);
+    app.reset(view('page', 'base'));
+    const required = view('modal', '<h2>update</h2>', { onBack: () => true });
+    app.push(required);
+    expect(app.back()).toBe(true);
+    expect(app.top).toBe(required);
+    const closing: View = view('modal', '<h2>x</h2>', {
+      onBack: () => {
+        app.remove(closing);
+        return true;
+      },
+    });
+    app.push(closing);
+    expect(app.back()).toBe(true);
+    expect(app.top).toBe(required);
+    app.push(view('form', 'form'));
+    expect(app.back()).toBe(true);
+    expect(app.stack).toHaveLength(2);
+    expect(minimize).not.toHaveBeenCalled();
+  });
+
+  it('remove of the base view or of a stranger does nothing', () => {
+    const app = new App(root);
+    const base = view('page', 'base');
+    const form = view('form', 'form');
+    app.reset(base);
+    app.push(form);
+    app.remove(base);
+    app.remove(view('form', 'other'));
+    expect(app.stack).toEqual([base, form]);
+    app.remove(form);
+    expect(app.stack).toEqual([base]);
+    expect(root.textContent).toBe('base');
+  });
+
+  it('replaceTop on the base changes the base view', () => {
+    const app = new App(root);
+    app.reset(view('page', 'login'));
+    const next = view('page', 'other');
+    app.replaceTop(next);
+    expect(app.stack).toEqual([next]);
+    expect(root.textContent).toBe('other');
+  });
+
+  it('refresh of a view dropped by reset leaves the display alone', () => {
+    const app = new App(root);
+    let text = 'old';
+    const dropped = view('page', '', { render: () => text });
+    app.reset(dropped);
+    app.reset(view('page', 'new'));
+    const shown = root.firstElementChild;
+    text = 'late answer';
+    app.refresh(dropped);
+    expect(root.firstElementChild).toBe(shown);
+    expect(root.textContent).toBe('new');
+  });
+
+  it('refresh of a view under the shown form rebuilds the form too', () => {
+    const app = new App(root);
+    const base = view('page', 'base');
+    let n = 0;
+    app.reset(base);
+    app.push(view('form', '', { render: () => `form ${++n}` }));
+    app.refresh(base);
+    expect(root.textContent).toBe('form 2');
+  });
+});
+
+describe('App stack: scroll and focus', () => {
+  it('push scrolls to the top; pop keeps the offset it had just before', () => {
+    const app = new App(root);
+    app.reset(view('page', '<p>base</p>'));
+    window.scrollTo(0, 500);
+    app.push(view('form', '<p>form</p>'));
+    expect(window.scrollY).toBe(0);
+    window.scrollTo(0, 240);
+    app.pop();
+    expect(window.scrollY).toBe(240);
+  });
+
+  it('a pushed modal keeps the scroll offset of the page under it', () => {
+    const app = new App(root);
+    app.reset(view('page', '<p>base</p>'));
+    window.scrollTo(0, 300);
+    app.push(view('modal', '<h2>m</h2>'));
+    expect(window.scrollY).toBe(300);
+    expect(document.activeElement).toBe(root.querySelector('.overlay'));
+  });
+
+  it('gives focus back to the element with the same id after a re-render', () => {
+    const app = new App(root);
+    app.reset(view('page', '<input id="name"><input id="other">'));
+    const first = document.getElementById('name') as HTMLInputElement;
+    first.focus();
+    app.render();
+    const again = document.getElementById('name');
+    expect(again).not.toBe(first);
+    expect(document.activeElement).toBe(again);
+  });
+
+  it('after a pop the field with the focused id gets focus when the new content has it', () => {
+    const app = new App(root);
+    app.reset(view('page', '<button id="open">open</button>'));
+    app.push(view('modal', '<button id="open">x</button>'));
+    (root.querySelector('.overlay #open') as HTMLElement).focus();
+    app.pop();
+    expect(document.activeElement).toBe(document.getElementById('open'));
+  });
+});
+
+describe('toast', () => {
+  it('a second toast replaces the first, whose timer then removes nothing', () => {
+    vi.useFakeTimers();
+    const app = new App(root);
+    app.reset(view('page', 'base'));
+    app.toast('Первый');
+    vi.advanceTimersByTime(2000);
+    app.toast('Второй');
+    const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+    expect(toasts()).toEqual(['Второй']);
+    vi.advanceTimersByTime(1500);
+    expect(toasts()).toEqual(['Второй']);
+    app.render();
+    expect(toasts()).toEqual(['Второй']);
+    expect(document.querySelector('.toast')?.getAttribute('role')).toBe('status');
+    vi.advanceTimersByTime(1500);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('lives outside the root container', () => {
+    const app = new App(root);
+    app.toast('x', 100);
+    expect(root.querySelector('.toast')).toBeNull();
+    expect(document.body.querySelector(':scope > .toast')).not.toBeNull();
+  });
+});
+
+describe('markup pieces', () => {
+  it.each([
+    ['  анна', undefined, 'А', false],
+    [undefined, undefined, '?', true],
+    ['', 'sm', '?', true],
+    ['   ', 'lg', '?', false],
+    ['<b>', 'xl', '&lt;', false],
+  ] as const)('ava(%j, %s)', (name, size, letter, grey) => {
+    const html = ava(name, size);
+    const el = mount(html).firstElementChild!;
+    expect(el.innerHTML).toBe(letter);
+    expect(el.classList.contains('none')).toBe(grey);
+    expect(el.getAttribute('aria-hidden')).toBe('true');
+    if (size) expect(el.classList.contains(`ava-${size}`)).toBe(true);
+  });
+
+  it.each([
+    [130, '100.0%'],
+    [-5, '0.0%'],
+    [33.333, '33.3%'],
+    [Number.NaN, '0.0%'],
+  ])('bar(%s) fills %s', (pct, width) => {
+    const el = mount(bar(pct)).querySelector('i')!;
+    expect(el.style.width).toBe(width);
+  });
+
+  it('header escapes the name and labels the profile chip', () => {
+    const box = mount(header('<Оля>'));
+    const chip = box.querySelector('button')!;
+    expect(chip.getAttribute('aria-label')).toBe('Профиль и помощь: <Оля>');
+    expect(chip.dataset.action).toBe('profile');
+    expect(box.querySelector('img')?.getAttribute('alt')).toBe('Логотип');
+    expect(box.querySelector('.prof-name')?.textContent).toBe('<Оля>');
+  });
+
+  it('formHead has the title and the close button', () => {
+    const box = mount(formHead('Новая группа', 'back'));
+    expect(box.querySelector('h1')?.textContent).toBe('Новая группа');
+    const close = box.querySelector('button')!;
+    expect(close.getAttribute('aria-label')).toBe('Закрыть');
+    expect(close.dataset.action).toBe('back');
+  });
+
+  it('nav marks the current tab and carries tab ids, not actions', () => {
+    const tabs = [
+      { id: 'group', label: 'Группа', icon: 'nav-group' },
+      { id: 'mine', label: 'Моё', icon: 'nav-mine' },
+    ];
+    const box = mount(nav(tabs, 'mine'));
+    expect(box.querySelector('nav')?.getAttribute('aria-label')).toBe('Разделы');
+    const buttons = [...box.querySelectorAll('button')];
+    expect(buttons.map((b) => b.dataset.tab)).toEqual(['group', 'mine']);
+    expect(buttons.map((b) => b.getAttribute('aria-current'))).toEqual([null, 'page']);
+    expect(buttons.some((b) => b.dataset.action)).toBe(false);
+    expect(buttons[0].querySelector('img')?.getAttribute('src')).toBe('/img/nav-group.svg');
+  });
+
+  it('offlineNote shows only for cached results', () => {
+    expect(offlineNote({ offline: true })).toContain('Нет сети. Показаны последние загруженные данные.');
+    expect(offlineNote({ offline: false })).toBe('');
+    expect(offlineNote()).toBe('');
+  });
+
+  it('errorBlock is hidden while empty and escapes its text', () => {
+    const empty = mount(errorBlock()).firstElementChild as HTMLElement;
+    expect(empty.hidden).toBe(true);
+    expect(empty.getAttribute('role')).toBe('alert');
+    const full = mount(errorBlock('a < b')).lastElementChild as HTMLElement;
+    expect(full.hidden).toBe(false);
+    expect(full.textContent).toBe('a < b');
+  });
+
+  it('totalLabel counts shots', () => {
+    expect(totalLabel(1000)).toBe('Всего: 1\u00a0000 ударов');
+    expect(totalLabel(1)).toBe('Всего: 1 удар');
+  });
+});
+
+describe('showError', () => {
+  it('shows, hides, and does nothing on a screen without an error line', () => {
+    const box = mount(errorBlock());
+    const line = box.querySelector<HTMLElement>('.err')!;
+    showError(box, 'Введи свой код из 4 цифр');
+    expect(line.hidden).toBe(false);
+    expect(line.textContent).toBe('Введи свой код из 4 цифр');
+    showError(box, '');
+    expect(line.hidden).toBe(true);
+    const plain = mount('<p>nothing</p>');
+    line.remove();
+    expect(() => showError(plain, 'x')).not.toThrow();
+  });
+
+  it('finds the error line of the rebuilt display when the old container is gone', () => {
+    const app = new App(root);
+    app.reset(view('page', errorBlock()));
+    const old = root.firstElementChild as HTMLElement;
+    app.render();
+    showError(old, 'Нет сети');
+    expect(root.querySelector('.err')?.textContent).toBe('Нет сети');
+  });
+});
+
+describe('on: action dispatch', () => {
+  it('dispatches a tap on inner text to the nearest action and ignores unknown actions', () => {
+    const box = mount(
+      '<button data-action="save" data-id="7"><span id="t">Сохранить</span></button><a href="#x" data-action="nope" id="n">x</a>',
+    );
+    const save = vi.fn();
+    on(box, { save });
+    document.getElementById('t')!.click();
+    expect(save).toHaveBeenCalledOnce();
+    expect((save.mock.calls[0][0] as HTMLElement).dataset.id).toBe('7');
+    const ev = new MouseEvent('click', { bubbles: true, cancelable: true });
+    document.getElementById('n')!.dispatchEvent(ev);
+    expect(ev.defaultPrevented).toBe(false);
+  });
+
+  it('ignores action elements outside the container', () => {
+    const outer = mount('<div data-action="save"><p id="inner">x</p></div>');
+    const inner = outer.querySelector<HTMLElement>('p')!;
+    const save = vi.fn();
+    on(inner, { save });
+    inner.click();
+    expect(save).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['Enter', 1],
+    [' ', 1],
+    ['a', 0],
+  ])('key %j on a tappable card', (key, calls) => {
+    const box = mount(
+      '<div class="card tap" role="button" tabindex="0" data-action="open" data-id="3"><b>Группа</b></div>',
+    );
+    const open = vi.fn();
+    on(box, { open });
+    const ev = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true });
+    box.querySelector('b')!.dispatchEvent(ev);
+    expect(open).toHaveBeenCalledTimes(calls);
+    expect(ev.defaultPrevented).toBe(calls === 1);
+  });
+
+  it('Enter on plain text with an action but no button role does nothing', () => {
+    const box = mount('<p data-action="open">text</p>');
+    const open = vi.fn();
+    on(box, { open });
+    box.querySelector('p')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('busy', () => {
+  it('ignores a second tap while the first runs and gives the result', async () => {
+    const btn = document.createElement('button');
+    let finish: (v: string) => void = () => {};
+    const op = vi.fn(() => new Promise<string>((r) => (finish = r)));
+    const first = busy(btn, op);
+    expect(btn.disabled).toBe(true);
+    expect(await busy(btn, op)).toBeUndefined();
+    expect(op).toHaveBeenCalledOnce();
+    finish('done');
+    expect(await first).toBe('done');
+    expect(btn.disabled).toBe(false);
+  });
+
+  it('enables the button again after a failure and passes the failure on', async () => {
+    const btn = document.createElement('button');
+    await expect(busy(btn, () => Promise.reject(new Error('Неверный код')))).rejects.toThrow('Неверный код');
+    expect(btn.disabled).toBe(false);
+    expect(btn.hasAttribute('aria-busy')).toBe(false);
+  });
+});
+
+describe('code field', () => {
+  function setup() {
+    const box = mount(pin('code', 'Твой код из 4 цифр'));
+    bindPins(box);
+    const input = box.querySelector<HTMLInputElement>('#code')!;
+    const cells = () => [...box.querySelectorAll('.pin-cell')];
+    return { box, input, cells };
+  }
+
+  it('is one labelled numeric input over four cells', () => {
+    const { box, input, cells } = setup();
+    expect(box.querySelector('label')?.getAttribute('for')).toBe('code');
+    expect(input.inputMode).toBe('numeric');
+    expect(input.maxLength).toBe(4);
+    expect(input.autocomplete).toBe('off');
+    expect(cells()).toHaveLength(4);
+  });
+
+  it('drops a letter between digits and a fifth digit, leaving four filled cells', () => {
+    const { input, cells } = setup();
+    type(input, '12a345');
+    expect(input.value).toBe('1234');
+    expect(cells().map((c) => c.textContent)).toEqual(['•', '•', '•', '•']);
+  });
+
+  it('highlights the place of the next digit only while focused', () => {
+    const { input, cells } = setup();
+    const lit = () => cells().map((c) => c.classList.contains('on'));
+    expect(lit()).toEqual([false, false, false, false]);
+    input.focus();
+    expect(lit()).toEqual([true, false, false, false]);
+    type(input, '12');
+    expect(lit()).toEqual([false, false, true, false]);
+    type(input, '1234');
+    expect(lit()).toEqual([false, false, false, true]);
+    input.blur();
+    expect(lit()).toEqual([false, false, false, false]);
+  });
+});
+
+describe('shot rows', () => {
+  function setup(counts = [0, 5, 12, 0, 0, 0, 0, 0, 0, 0, 0]) {
+    const box = mount(shotRows(counts));
+    const totals: number[] = [];
+    bindShotRows(box, (t) => totals.push(t));
+    const field = (i: number) => box.querySelector<HTMLInputElement>(`#shot-${i}`)!;
+    const step = (i: number, label: string) =>
+      box.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`) ??
+      (() => {
+        throw new Error(`no button ${label} for row ${i}`);
+      })();
+    return { box, totals, field, step };
+  }
+
+  it('has 11 labelled rows with the steps in order, empty for zero counts', () => {
+    const { box, field } = setup();
+    const rows = box.querySelectorAll('.shot-row');
+    expect(rows).toHaveLength(11);
+    expect(rows[0].querySelector('label')?.textContent).toBe('Форхенд');
+    expect([...rows[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['−10', '+10', '+100']);
+    expect(rows[10].querySelector('button')?.getAttribute('aria-label')).toBe('Подача: минус 10');
+    expect(field(0).value).toBe('');
+    expect(field(1).value).toBe('5');
+    expect(field(0).getAttribute('enterkeyhint')).toBe('next');
+  });
+
+  it('reports the total once at binding and after every change', () => {
+    const { totals, field, step } = setup();
+    expect(totals).toEqual([17]);
+    step(0, 'Форхенд: плюс 100').click();
+    step(0, 'Форхенд: плюс 10').click();
+    expect(field(0).value).toBe('110');
+    expect(totals).toEqual([17, 117, 127]);
+  });
+
+  it.each([
+    ['', ''],
+    ['5', ''],
+    ['25', '15'],
+  ])('−10 on %j leaves %j', (start, after) => {
+    const { field, step } = setup();
+    field(3).value = start;
+    step(3, 'Слайс слева: минус 10').click();
+    expect(field(3).value).toBe(after);
+  });
+
+  it('+100 on six nines shows seven digits, which count as 100000', () => {
+    const { field, step, totals } = setup([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    type(field(7), '999999');
+    step(7, 'Смэш: плюс 100').click();
+    expect(field(7).value).toBe('1000099');
+    expect(totals.at(-1)).toBe(100000);
+  });
+
+  it.each([
+    ['007', '7'],
+    ['0', '0'],
+    ['00', '0'],
+    ['1234567', '123456'],
+    ['1a2-3', '123'],
+  ])('typing %j leaves %j', (typed, shown) => {
+    const { field } = setup();
+    type(field(4), typed);
+    expect(field(4).value).toBe(shown);
+  });
+
+  it('readShots takes digits only and clamps each count to 0..100000', () => {
+    const { box, field } = setup();
+    field(0).value = '12';
+    field(1).value = '';
+    field(2).value = '250000';
+    field(3).value = '3 0';
+    expect(readShots(box)).toEqual([12, 0, 100000, 30, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('focus selects the content and scrolls the field to the centre 300 ms later', () => {
+    vi.useFakeTimers();
+    const { field } = setup();
+    const scroll = vi.fn();
+    field(2).scrollIntoView = scroll;
+    field(2).focus();
+    expect([field(2).selectionStart, field(2).selectionEnd]).toEqual([0, 2]);
+    vi.advanceTimersByTime(299);
+    expect(scroll).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+  });
+});

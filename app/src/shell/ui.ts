@@ -1,0 +1,405 @@
+// The screen stack and the shared markup pieces and widgets. Views render HTML strings from their
+// state; the stack rebuilds the whole display on every change and hands each view its new container.
+import { img } from '../assets/img.ts';
+import { minimize } from '../device/native.ts';
+import { esc, initial, nShots, SHOT_ICONS, SHOTS, sum } from '../rules/util.ts';
+
+export type ViewKind = 'page' | 'form' | 'modal';
+
+export interface View {
+  kind: ViewKind;
+  /** Builds the content from the view's state; called on every display change. */
+  render(): string;
+  /** Attaches handlers to the freshly built container of this view. */
+  bind?(root: HTMLElement, app: App): void;
+  /** True: the back press was handled by the view. */
+  onBack?(): boolean;
+  reload?(): void;
+  refreshTab?(): void;
+  key?: string;
+}
+
+/** Identifier of the one error line of a screen. */
+export const ERROR_ID = 'form-err';
+
+export class App {
+  readonly root: HTMLElement;
+  #stack: View[] = [];
+  #toast: HTMLElement | null = null;
+  #toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(root: HTMLElement) {
+    this.root = root;
+    window.__rallyoBack = () => this.back();
+  }
+
+  get stack(): readonly View[] {
+    return this.#stack;
+  }
+
+  get top(): View | undefined {
+    return this.#stack[this.#stack.length - 1];
+  }
+
+  reset(view: View): void {
+    this.#stack = [view];
+    this.render(true);
+  }
+
+  push(view: View): void {
+    this.#stack.push(view);
+    this.render(true);
+  }
+
+  replaceTop(view: View): void {
+    if (this.#stack.length === 0) this.#stack.push(view);
+    else this.#stack[this.#stack.length - 1] = view;
+    this.render(true);
+  }
+
+  pop(): void {
+    if (this.#stack.length <= 1) return;
+    this.#stack.pop();
+    this.render(false);
+  }
+
+  remove(view: View): void {
+    const i = this.#stack.indexOf(view);
+    if (i <= 0) return;
+    this.#stack.splice(i, 1);
+    this.render(false);
+  }
+
+  back(): boolean {
+    const top = this.top;
+    if (top?.onBack?.()) return true;
+    if (this.#stack.length > 1) {
+      this.pop();
+      return true;
+    }
+    minimize();
+    return false;
+  }
+
+  refresh(view: View): void {
+    if (this.#stack.includes(view)) this.render(false);
+  }
+
+  render(scrollTop = false): void {
+    const views = this.#stack;
+    if (views.length === 0) return;
+    let base = views.length - 1;
+    while (base > 0 && views[base].kind === 'modal') base--;
+    const page = views[base];
+    const modals = views.slice(base + 1);
+
+    const scrollY = window.scrollY;
+    const active = document.activeElement as HTMLElement | null;
+    const focusId = active && active !== document.body ? active.id : '';
+    const selection = focusId ? selectionOf(active) : null;
+
+    const pageBox = document.createElement('div');
+    pageBox.className = `view ${page.kind === 'form' ? 'form' : 'page'}`;
+    pageBox.innerHTML = page.render();
+    const overlays = modals.map((modal, i) => {
+      const overlay = document.createElement('div');
+      overlay.className = 'overlay';
+      overlay.setAttribute('role', 'dialog');
+      overlay.setAttribute('aria-modal', 'true');
+      overlay.tabIndex = -1;
+      overlay.innerHTML = `<div class="dialog">${modal.render()}</div>`;
+      const heading = overlay.querySelector<HTMLElement>('h1, h2, h3');
+      if (heading) {
+        heading.id ||= `dialog-title-${i}`;
+        overlay.setAttribute('aria-labelledby', heading.id);
+      }
+      return overlay;
+    });
+
+    // Everything under the topmost overlay is out of reach for taps and the screen reader.
+    const layers = [pageBox, ...overlays];
+    layers.forEach((layer, i) => {
+      layer.toggleAttribute('inert', i < layers.length - 1);
+    });
+
+    this.root.replaceChildren(...layers);
+    page.bind?.(pageBox, this);
+    modals.forEach((modal, i) => {
+      modal.bind?.(overlays[i], this);
+    });
+
+    document.documentElement.classList.toggle('modal-open', overlays.length > 0);
+    if (scrollTop && overlays.length === 0) window.scrollTo(0, 0);
+    else window.scrollTo(0, scrollY);
+
+    if (!scrollTop && focusId) {
+      const again = document.getElementById(focusId);
+      if (again && this.root.contains(again)) {
+        again.focus({ preventScroll: true });
+        if (selection) restoreSelection(again, selection);
+      }
+    } else if (scrollTop && overlays.length > 0) {
+      overlays[overlays.length - 1].focus({ preventScroll: true });
+    }
+  }
+
+  toast(text: string, ms = 3000): void {
+    this.#toast?.remove();
+    clearTimeout(this.#toastTimer);
+    const box = document.createElement('div');
+    box.className = 'toast';
+    box.setAttribute('role', 'status');
+    box.textContent = text;
+    document.body.append(box);
+    this.#toast = box;
+    this.#toastTimer = setTimeout(() => {
+      box.remove();
+      if (this.#toast === box) this.#toast = null;
+    }, ms);
+  }
+}
+
+function selectionOf(el: HTMLElement | null): [number, number] | null {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return null;
+  try {
+    return el.selectionStart === null ? null : [el.selectionStart, el.selectionEnd ?? el.selectionStart];
+  } catch {
+    return null;
+  }
+}
+
+function restoreSelection(el: HTMLElement, [start, end]: [number, number]): void {
+  if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement)) return;
+  try {
+    el.setSelectionRange(start, end);
+  } catch {
+    // some input types have no selection
+  }
+}
+
+// ---- markup pieces -------------------------------------------------------------------------
+// Every piece takes plain texts and escapes them itself.
+
+export type AvaSize = 'sm' | 'lg' | 'xl';
+
+/** The avatar: the name's first letter in a circle; greyed when there is no name. */
+export function ava(name?: string | null, size?: AvaSize): string {
+  const cls = ['ava', size ? `ava-${size}` : '', name ? '' : 'none'].filter(Boolean).join(' ');
+  return `<span class="${cls}" aria-hidden="true">${esc(initial(name))}</span>`;
+}
+
+/** The page header with the logo and the profile chip. */
+export function header(name: string, action = 'profile'): string {
+  return `<header class="header">
+<img class="logo" src="${img('logo')}" alt="Логотип" width="36" height="36">
+<span class="brand">Rallyo</span>
+<button type="button" class="prof" data-action="${esc(action)}" aria-label="Профиль и помощь: ${esc(name)}">${ava(name, 'sm')}<span class="prof-name">${esc(name)}</span></button>
+</header>`;
+}
+
+const CROSS =
+  '<svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" focusable="false"><path d="M6 6l12 12M18 6L6 18" stroke="currentColor" stroke-width="2.6" stroke-linecap="round" fill="none"/></svg>';
+
+export function closeBtn(action = 'close'): string {
+  return `<button type="button" class="close" data-action="${esc(action)}" aria-label="Закрыть">${CROSS}</button>`;
+}
+
+/** The title row of a form: the title and the close button. */
+export function formHead(title: string, action = 'close'): string {
+  return `<div class="form-head"><h1 class="form-title">${esc(title)}</h1>${closeBtn(action)}</div>`;
+}
+
+export interface Tab {
+  id: string;
+  label: string;
+  /** Picture name, e.g. "nav-group". */
+  icon: string;
+}
+
+/** The tab bar. Buttons carry `data-tab`; the page binds them itself. */
+export function nav(tabs: readonly Tab[], current: string): string {
+  const buttons = tabs
+    .map((t) => {
+      const on = t.id === current;
+      return `<button type="button" class="tab${on ? ' on' : ''}" data-tab="${esc(t.id)}"${on ? ' aria-current="page"' : ''}><img src="${img(t.icon)}" alt="" width="26" height="26"><span>${esc(t.label)}</span></button>`;
+    })
+    .join('');
+  return `<nav class="nav" aria-label="Разделы">${buttons}</nav>`;
+}
+
+export function check(): string {
+  return '<svg class="check" viewBox="0 0 16 16" width="12" height="12" aria-hidden="true" focusable="false"><path d="M3.5 8.5l3 3 6-7" stroke="currentColor" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round" fill="none"/></svg>';
+}
+
+/** A progress track filled to the percentage (clamped to 0..100). */
+export function bar(pct: number, variant?: 'thin'): string {
+  const p = Number.isFinite(pct) ? Math.min(100, Math.max(0, pct)) : 0;
+  return `<div class="bar${variant ? ` ${variant}` : ''}" aria-hidden="true"><i style="width:${p.toFixed(1)}%"></i></div>`;
+}
+
+export const OFFLINE_TEXT = 'Нет сети. Показаны последние загруженные данные.';
+
+/** The note over data shown from the cache. */
+export function offlineNote(res?: { offline?: boolean } | null): string {
+  return res?.offline ? `<p class="offline" role="status">${OFFLINE_TEXT}</p>` : '';
+}
+
+/** The screen's single error line; hidden while empty. */
+export function errorBlock(text?: string): string {
+  return `<p id="${ERROR_ID}" class="err" role="alert"${text ? '' : ' hidden'}>${esc(text ?? '')}</p>`;
+}
+
+export function totalLabel(n: number): string {
+  return `Всего: ${nShots(n)}`;
+}
+
+// ---- behaviour -----------------------------------------------------------------------------
+
+export function showError(container: HTMLElement, text: string): void {
+  const scope: ParentNode = container.isConnected ? container : document;
+  const line = scope.querySelector<HTMLElement>(`#${ERROR_ID}`);
+  if (!line) return;
+  line.textContent = text;
+  line.hidden = !text;
+  if (text) line.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+}
+
+export type Handler = (el: HTMLElement, ev: Event) => unknown;
+
+/** Dispatches taps (and Enter/Space on tappable blocks) to the nearest `data-action`. */
+export function on(container: HTMLElement, table: Record<string, Handler>): void {
+  const find = (ev: Event): [HTMLElement, Handler] | null => {
+    const target = ev.target instanceof Element ? ev.target : null;
+    const el = target?.closest<HTMLElement>('[data-action]');
+    if (!el || !container.contains(el)) return null;
+    const handler = Object.hasOwn(table, el.dataset.action ?? '') ? table[el.dataset.action!] : undefined;
+    return handler ? [el, handler] : null;
+  };
+  container.addEventListener('click', (ev) => {
+    const hit = find(ev);
+    if (!hit) return;
+    ev.preventDefault();
+    hit[1](hit[0], ev);
+  });
+  container.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const target = ev.target as HTMLElement;
+    if (target.closest('input, textarea, select, button, a')) return;
+    const hit = find(ev);
+    if (hit?.[0].getAttribute('role') !== 'button') return;
+    ev.preventDefault();
+    hit[1](hit[0], ev);
+  });
+}
+
+/** Runs the operation with the button disabled; a tap on a disabled button does nothing. */
+export async function busy<T>(
+  btn: HTMLButtonElement | HTMLInputElement | null | undefined,
+  op: () => T | Promise<T>,
+): Promise<T | undefined> {
+  if (!btn || btn.disabled) return undefined;
+  btn.disabled = true;
+  btn.setAttribute('aria-busy', 'true');
+  try {
+    return await op();
+  } finally {
+    btn.disabled = false;
+    btn.removeAttribute('aria-busy');
+  }
+}
+
+/** The 4-digit code field: four cells under one invisible input. */
+export function pin(id: string, label: string): string {
+  const cells = '<span class="pin-cell"></span>'.repeat(4);
+  return `<div class="pin-field"><label class="lbl" for="${esc(id)}">${esc(label)}</label>
+<div class="pin">${`<div class="pin-cells" aria-hidden="true">${cells}</div>`}<input id="${esc(id)}" class="pin-in" type="text" inputmode="numeric" pattern="[0-9]*" maxlength="4" autocomplete="off" autocorrect="off" spellcheck="false"></div></div>`;
+}
+
+export function bindPins(container: HTMLElement): void {
+  container.querySelectorAll<HTMLElement>('.pin').forEach((box) => {
+    const input = box.querySelector<HTMLInputElement>('.pin-in');
+    if (!input) return;
+    const cells = [...box.querySelectorAll<HTMLElement>('.pin-cell')];
+    const update = () => {
+      const digits = input.value.replace(/\D/g, '').slice(0, 4);
+      if (digits !== input.value) input.value = digits;
+      const focused = document.activeElement === input;
+      const next = Math.min(digits.length, 3);
+      cells.forEach((cell, i) => {
+        cell.textContent = digits.length > i ? '•' : '';
+        cell.classList.toggle('on', focused && i === next);
+      });
+    };
+    for (const type of ['input', 'focus', 'blur']) input.addEventListener(type, update);
+    update();
+  });
+}
+
+const MAX_COUNT = 100000;
+
+/** The 11 shot rows with their step buttons; fields are `shot-0` … `shot-10`. */
+export function shotRows(counts: readonly number[]): string {
+  const rows = SHOTS.map((name, i) => {
+    const n = counts[i] ?? 0;
+    const icon = SHOT_ICONS[i];
+    const pic = icon
+      ? `<img class="shot-pic${icon.mirror ? ' mirror' : ''}" src="${img(icon.img)}" alt="" width="32" height="32">`
+      : '';
+    return `<div class="shot-row">
+<label class="shot-name" for="shot-${i}">${pic}<span>${esc(name)}</span></label>
+<div class="shot-ctl">
+<button type="button" class="step" data-step="-10" aria-label="${esc(name)}: минус 10">−10</button>
+<input id="shot-${i}" class="shot-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" value="${n > 0 ? esc(n) : ''}">
+<button type="button" class="step plus" data-step="10" aria-label="${esc(name)}: плюс 10">+10</button>
+<button type="button" class="step plus" data-step="100" aria-label="${esc(name)}: плюс 100">+100</button>
+</div>
+</div>`;
+  });
+  return `<div class="shots">${rows.join('')}</div>`;
+}
+
+function digitsOf(text: string): number {
+  const d = text.replace(/\D/g, '');
+  return d ? Number(d) : 0;
+}
+
+/** The 11 counts of the shot rows, each clamped to 0..100000. */
+export function readShots(container: ParentNode): number[] {
+  return SHOTS.map((_, i) => {
+    const field = container.querySelector<HTMLInputElement>(`#shot-${i}`);
+    return Math.min(MAX_COUNT, Math.max(0, field ? digitsOf(field.value) : 0));
+  });
+}
+
+/** Makes the shot rows work; `onTotal` gets the running total after every change and once now. */
+export function bindShotRows(container: HTMLElement, onTotal: (total: number) => void): void {
+  const report = () => onTotal(sum(readShots(container)));
+  container.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('.shot-row [data-step]');
+    if (!btn || !container.contains(btn)) return;
+    const field = btn.closest('.shot-row')?.querySelector<HTMLInputElement>('.shot-in');
+    if (!field) return;
+    const next = Math.max(0, digitsOf(field.value) + Number(btn.dataset.step));
+    field.value = next > 0 ? String(next) : '';
+    report();
+  });
+  container.addEventListener('input', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.classList?.contains('shot-in')) return;
+    const clean = field.value
+      .replace(/\D/g, '')
+      .replace(/^0+(?=\d)/, '')
+      .slice(0, 6);
+    if (clean !== field.value) field.value = clean;
+    report();
+  });
+  container.addEventListener('focusin', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.classList?.contains('shot-in')) return;
+    field.select();
+    setTimeout(() => {
+      if (field.isConnected) field.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+    }, 300);
+  });
+  report();
+}

@@ -1,0 +1,89 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { defineConfig, type Plugin } from 'vite';
+import * as config from './src/shell/config.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const BOOT_CHECK_SRC = join(HERE, 'src/shell/boot-check.ts');
+const BOOT_CHECK_FILE = 'boot-check.js';
+
+/** The page's content policy: network only to its own origin and the service origin. */
+export function contentPolicy(apiBase: string): string {
+  return [
+    "default-src 'self'",
+    `connect-src 'self'${apiBase ? ` ${apiBase}` : ''}`,
+    "img-src 'self' data: blob:",
+    "script-src 'self'",
+    "font-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'none'",
+  ].join('; ');
+}
+
+/**
+ * Compiles the start check to an ES5 classic script. It must run in web views too old for the
+ * main module, so it is neither a module nor bundled with it. Its one import, the build
+ * settings, is resolved here from the generated config module.
+ */
+export function compileBootCheck(source: string, settings: Record<string, unknown>): string {
+  const out = ts.transpileModule(source, {
+    compilerOptions: {
+      target: ts.ScriptTarget.ES5,
+      module: ts.ModuleKind.CommonJS,
+      removeComments: true,
+      esModuleInterop: false,
+    },
+  }).outputText;
+  const required = [...out.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]);
+  const foreign = required.filter((r) => r !== './config.ts');
+  if (foreign.length) throw new Error(`boot-check may import only ./config.ts, found ${foreign.join(', ')}`);
+  const wrapped = `(function () {\nvar exports = {};\nfunction require() { return ${JSON.stringify(settings)}; }\n${out}})();\n`;
+  // Non-ASCII only occurs in string literals: escape it so the file reads right in any charset.
+  const code = wrapped.replace(/[^\n\t -~]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  for (const modern of ['=>', 'let ', 'const ', '`', 'class ', '...']) {
+    if (code.includes(modern)) throw new Error(`boot-check output still holds modern syntax: ${modern}`);
+  }
+  return code;
+}
+
+function rallyoPage(): Plugin {
+  const settings = { WEBVIEW_STORE_URL: config.WEBVIEW_STORE_URL };
+  const bootCheck = () => compileBootCheck(readFileSync(BOOT_CHECK_SRC, 'utf8'), settings);
+  return {
+    name: 'rallyo-page',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) =>
+        html.replace(
+          '<!--content-policy-->',
+          `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(config.API_BASE)}">`,
+        ),
+    },
+    configureServer(server) {
+      server.middlewares.use(`/${BOOT_CHECK_FILE}`, (_req, res) => {
+        res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
+        res.end(bootCheck());
+      });
+    },
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: BOOT_CHECK_FILE, source: bootCheck() });
+    },
+  };
+}
+
+export default defineConfig({
+  root: HERE,
+  base: '/',
+  plugins: [rallyoPage()],
+  build: {
+    outDir: '../dist/app',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+  },
+  server: {
+    proxy: { '/api': 'http://127.0.0.1:8080' },
+  },
+});
