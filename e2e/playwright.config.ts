@@ -6,7 +6,8 @@ const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  outputDir: '../test-results',
+  // Separate folders let several runs go at once while developing.
+  outputDir: process.env.RALLYO_PW_OUTPUT || '../test-results',
   fullyParallel: true,
   workers: 4,
   timeout: 60_000,
