@@ -1,0 +1,179 @@
+// The bridge to the native shell. Every other module reaches the system only through these
+// operations; without the shell (a plain browser) each one falls back to what the browser offers.
+
+/** The object the shell puts on the page. Its answers that take time come back through callbacks. */
+export interface RallyoBridge {
+  shareImage?(base64Png: string, text: string): void;
+  shareText?(text: string): void;
+  openExternal?(url: string): void;
+  saveFile?(name: string, text: string): void;
+  openFile?(): void;
+  scanQr?(): void;
+  cancelScan?(): void;
+  minimize?(): void;
+  takeLaunchLink?(): string | null | undefined;
+}
+
+export type ScanStatus = 'ok' | 'cancel' | 'unavailable' | 'error';
+
+/** What the shell's scanner answered; `text` only with "ok". */
+export interface ScanAnswer {
+  status: ScanStatus;
+  text?: string;
+}
+
+declare global {
+  interface Window {
+    RallyoNative?: RallyoBridge;
+    __rallyoStarted?: boolean;
+    __rallyoBack?: () => boolean;
+    __rallyoLink?: (link: string) => boolean;
+    __rallyoFileDone?: (saved: unknown) => void;
+    __rallyoFileOpened?: (text?: unknown) => void;
+    __rallyoScanDone?: (status: unknown, text?: unknown) => void;
+    __rallyoScanProgress?: (state: unknown) => void;
+  }
+}
+
+const STATUSES: readonly ScanStatus[] = ['ok', 'cancel', 'unavailable', 'error'];
+
+// One caller may wait for a file answer (saving and opening share the slot) and one for a scan.
+let fileWaiter: ((answer: unknown) => void) | undefined;
+let scanWaiter: ((answer: ScanAnswer) => void) | undefined;
+let scanProgress: ((state: string) => void) | undefined;
+
+function bridge(): RallyoBridge | undefined {
+  return window.RallyoNative;
+}
+
+function download(href: string, name: string): void {
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = name;
+  a.rel = 'noopener';
+  a.style.display = 'none';
+  document.body.append(a);
+  a.click();
+  a.remove();
+}
+
+/** Shares a PNG given as a data address. */
+export function shareImage(dataUrl: string, text?: string): void {
+  const b = bridge();
+  if (b?.shareImage) b.shareImage(dataUrl.slice(dataUrl.indexOf(',') + 1), text ?? '');
+  else download(dataUrl, 'rallyo.png');
+}
+
+export function shareText(text: string): void {
+  const b = bridge();
+  if (b?.shareText) b.shareText(text);
+  else if (typeof navigator.share === 'function') navigator.share({ text }).catch(() => {});
+  else window.prompt('Скопируй ссылку', text);
+}
+
+export function openExternal(url: string): void {
+  const b = bridge();
+  if (b?.openExternal) b.openExternal(url);
+  else window.open(url, '_blank', 'noopener');
+}
+
+/** Gives true when saved, false when the user closed the dialog. */
+export function saveTextFile(name: string, text: string): Promise<boolean> {
+  const b = bridge();
+  if (!b?.saveFile) {
+    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    download(url, name);
+    setTimeout(() => URL.revokeObjectURL(url), 1000);
+    return Promise.resolve(true);
+  }
+  return new Promise((resolve) => {
+    fileWaiter = (answer) => resolve(Boolean(answer));
+    b.saveFile?.(name, text);
+  });
+}
+
+/** Gives the chosen file's text, or undefined when no file was chosen or it could not be read. */
+export function openTextFile(): Promise<string | undefined> {
+  const b = bridge();
+  if (!b?.openFile) return chooseFile();
+  return new Promise((resolve) => {
+    fileWaiter = (answer) => resolve(typeof answer === 'string' ? answer : undefined);
+    b.openFile?.();
+  });
+}
+
+function chooseFile(): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = '.json,application/json';
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) resolve(undefined);
+      else file.text().then(resolve, () => resolve(undefined));
+    });
+    input.addEventListener('cancel', () => resolve(undefined));
+    input.click();
+  });
+}
+
+function answerFile(answer: unknown): void {
+  const waiter = fileWaiter;
+  fileWaiter = undefined;
+  waiter?.(answer);
+}
+
+function endScan(answer: ScanAnswer): void {
+  const waiter = scanWaiter;
+  scanWaiter = undefined;
+  scanProgress = undefined;
+  waiter?.(answer);
+}
+
+export function scanQr(onProgress?: (state: string) => void): Promise<ScanAnswer> {
+  const b = bridge();
+  if (!b?.scanQr) return Promise.resolve({ status: 'unavailable' });
+  // The scan already waiting goes on; the newcomer is turned away.
+  if (scanWaiter) return Promise.resolve({ status: 'cancel' });
+  return new Promise((resolve) => {
+    scanProgress = onProgress;
+    scanWaiter = resolve;
+    b.scanQr?.();
+  });
+}
+
+/** Abandons the waiting scan; whatever the shell answers later is ignored. */
+export function cancelScan(): void {
+  bridge()?.cancelScan?.();
+  if (scanWaiter) endScan({ status: 'cancel' });
+}
+
+export function minimize(): void {
+  bridge()?.minimize?.();
+}
+
+/**
+ * The link the app was opened with. In a plain browser it is the page's "link" query parameter,
+ * taken out of the address bar so that a reload does not open it again.
+ */
+export function takeLaunchLink(): string | undefined {
+  const b = bridge();
+  if (b?.takeLaunchLink) return b.takeLaunchLink() || undefined;
+  const url = new URL(window.location.href);
+  const link = url.searchParams.get('link');
+  if (link === null) return undefined;
+  url.searchParams.delete('link');
+  history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  return link || undefined;
+}
+
+window.__rallyoFileDone = (saved) => answerFile(saved);
+window.__rallyoFileOpened = (text) => answerFile(text ?? undefined);
+window.__rallyoScanDone = (status, text) => {
+  if (!scanWaiter) return;
+  const known = STATUSES.find((s) => s === status) ?? 'error';
+  endScan(known === 'ok' ? { status: known, text: typeof text === 'string' ? text : '' } : { status: known });
+};
+window.__rallyoScanProgress = (state) => {
+  scanProgress?.(String(state));
+};

@@ -1,0 +1,241 @@
+import { createServer } from 'node:http';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { APP_VERSION } from '../shell/config.ts';
+import { getCache, setCache, setSession } from '../storage/store.ts';
+import {
+  ApiError,
+  api,
+  GENERIC_ERROR,
+  load,
+  OFFLINE_ERROR,
+  OfflineError,
+  setAuthLostHandler,
+} from './api.ts';
+import { json, setPageUrl, startTestServer, type TestServer } from './test-server.ts';
+
+let srv: TestServer;
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+
+afterAll(() => srv.close());
+
+const lost = vi.fn();
+
+beforeEach(() => {
+  // The page's own origin: an empty API base sends requests there.
+  srv.use();
+  localStorage.clear();
+  srv.seen.length = 0;
+  srv.reply = json(200, { ok: true });
+  lost.mockReset();
+  setAuthLostHandler(lost);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function failure(promise: Promise<unknown>): Promise<ApiError | OfflineError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as ApiError | OfflineError;
+  }
+  throw new Error('the request did not fail');
+}
+
+describe('headers', () => {
+  it('sends the version on every request and the stored token when there is one', async () => {
+    await api('GET', '/api/version');
+    setSession({ role: 'player', token: 'tok-1' });
+    await api('GET', '/api/player/home');
+    expect(srv.seen.map((s) => s.headers['x-app-version'])).toEqual([APP_VERSION, APP_VERSION]);
+    expect(srv.seen.map((s) => s.headers.authorization)).toEqual([undefined, 'Bearer tok-1']);
+    expect(srv.seen[1].url).toBe('/api/player/home');
+  });
+
+  it('uses an explicit token, and none for an explicit null', async () => {
+    setSession({ role: 'player', token: 'stored' });
+    await api('GET', '/api/coach/me', undefined, { token: 'given' });
+    await api('GET', '/api/version', undefined, { token: null });
+    expect(srv.seen.map((s) => s.headers.authorization)).toEqual(['Bearer given', undefined]);
+  });
+
+  it('sends no token for a solo session', async () => {
+    setSession({ role: 'solo' });
+    await api('POST', '/api/solo/ping');
+    expect(srv.seen[0].headers.authorization).toBeUndefined();
+  });
+
+  it('sets Content-Type only with a body, also for an empty record', async () => {
+    await api('GET', '/api/version');
+    await api('POST', '/api/player/logout');
+    await api('POST', '/api/coach/groups/1/invite', {});
+    await api('PUT', '/api/player/entries', { clientId: 'a', trainingId: null });
+    expect(srv.seen.map((s) => s.headers['content-type'])).toEqual([
+      undefined,
+      undefined,
+      'application/json',
+      'application/json',
+    ]);
+    expect(srv.seen.map((s) => s.body)).toEqual(['', '', '{}', '{"clientId":"a","trainingId":null}']);
+    expect(srv.seen.map((s) => s.method)).toEqual(['GET', 'POST', 'POST', 'PUT']);
+  });
+});
+
+describe('answers', () => {
+  it.each([
+    ['a JSON record', json(200, { a: [1, 2] }), { a: [1, 2] }],
+    ['an empty 200', json(200), undefined],
+    ['a 204', json(204), undefined],
+    ['a body that is not JSON', json(200, 'not json'), undefined],
+  ])('%s gives its data', async (_, r, data) => {
+    srv.reply = r;
+    expect(await api('GET', '/api/x')).toEqual(data);
+  });
+
+  it.each([
+    [
+      '400 with a message',
+      json(400, { error: 'bad_code', message: 'Неверный код' }),
+      400,
+      'Неверный код',
+      'bad_code',
+    ],
+    ['500 without a body', json(500), 500, GENERIC_ERROR, 'error'],
+    [
+      '404 with an empty message',
+      json(404, { error: 'not_found', message: '' }),
+      404,
+      GENERIC_ERROR,
+      'not_found',
+    ],
+    ['409 with a body that is not JSON', json(409, '<html>'), 409, GENERIC_ERROR, 'error'],
+  ])('%s fails with ApiError', async (_, r, status, message, code) => {
+    srv.reply = r;
+    const error = await failure(api('POST', '/api/x', {}));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status, message, code });
+    expect(error.offline).toBeUndefined();
+  });
+
+  it.each([502, 503, 504])('%i counts as offline, whatever its body says', async (status) => {
+    srv.reply = json(status, { error: 'x', message: 'Сервер перезапускается' });
+    const error = await failure(api('GET', '/api/x'));
+    expect(error).toBeInstanceOf(OfflineError);
+    expect(error.message).toBe(OFFLINE_ERROR);
+    expect(error.offline).toBe(true);
+  });
+
+  it('fails with OfflineError when nothing listens', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', () => resolve()));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((resolve) => closed.close(resolve));
+    setPageUrl(`http://127.0.0.1:${port}/`);
+    expect(await failure(api('GET', '/api/x'))).toBeInstanceOf(OfflineError);
+  });
+});
+
+describe('the time-out', () => {
+  it('gives up after 15000 ms without an answer', async () => {
+    srv.reply = () => {}; // never answers
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let outcome: unknown = 'pending';
+    const request = api('GET', '/api/slow').catch((error) => {
+      outcome = error;
+    });
+    await srv.arrived(1);
+    await vi.advanceTimersByTimeAsync(14999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await request;
+    expect(outcome).toBeInstanceOf(OfflineError);
+  });
+
+  it('takes a time-out of its own', async () => {
+    srv.reply = () => {};
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const request = failure(api('GET', '/api/slow', undefined, { timeout: 500 }));
+    await srv.arrived(1);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await request).toBeInstanceOf(OfflineError);
+  });
+});
+
+describe('a lost sign-in', () => {
+  it('calls the handler for a 401 to a request that carried a token, before the caller sees it', async () => {
+    setSession({ role: 'coach', token: 'ended' });
+    srv.reply = json(401, { error: 'auth', message: 'Войдите снова' });
+    const order: string[] = [];
+    lost.mockImplementation(() => order.push('handler'));
+    const error = await failure(api('GET', '/api/coach/me'));
+    order.push('caller');
+    expect(order).toEqual(['handler', 'caller']);
+    expect(lost).toHaveBeenCalledWith(error);
+    expect(error).toMatchObject({ status: 401, message: 'Войдите снова' });
+  });
+
+  it.each([
+    ['an explicit null token', true, () => api('POST', '/api/player/login', {}, { token: null })],
+    ['no stored session', false, () => api('POST', '/api/coach/login', {})],
+  ])('does not call it for %s', async (_, stored, send) => {
+    if (stored) setSession({ role: 'player', token: 'stored' });
+    srv.reply = json(401, { error: 'auth', message: 'Неверный пароль' });
+    expect(await failure(send())).toBeInstanceOf(ApiError);
+    expect(lost).not.toHaveBeenCalled();
+  });
+
+  it('does not call it for other refusals', async () => {
+    setSession({ role: 'player', token: 't' });
+    srv.reply = json(403, { error: 'x' });
+    await failure(api('GET', '/api/player/home'));
+    expect(lost).not.toHaveBeenCalled();
+  });
+});
+
+describe('load', () => {
+  it('stores a fresh answer under the path or the given key', async () => {
+    srv.reply = json(200, { groups: [] });
+    expect(await load('/api/coach/groups')).toEqual({ data: { groups: [] }, offline: false });
+    expect(getCache('/api/coach/groups')?.value).toEqual({ groups: [] });
+    await load('/api/coach/groups/3', 'coach-group-3');
+    expect(getCache('coach-group-3')?.value).toEqual({ groups: [] });
+    expect(getCache('/api/coach/groups/3')).toBeUndefined();
+  });
+
+  it('gives the stored answer, marked offline, when the server cannot be reached', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1000);
+    setCache('/api/player/home', { me: 1 });
+    vi.restoreAllMocks();
+    srv.reply = json(503);
+    expect(await load('/api/player/home')).toEqual({ data: { me: 1 }, offline: true, at: 1000 });
+  });
+
+  it('falls back to the cache after the time-out', async () => {
+    setCache('coach-group-1', { g: 1 });
+    srv.reply = () => {};
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const result = load('/api/coach/groups/1', 'coach-group-1');
+    await srv.arrived(1);
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(await result).toMatchObject({ data: { g: 1 }, offline: true });
+  });
+
+  it('fails offline for a path never read before', async () => {
+    srv.reply = json(504);
+    expect(await failure(load('/api/player/mine'))).toBeInstanceOf(OfflineError);
+  });
+
+  it('neither uses nor changes the cache on a refusal', async () => {
+    setCache('/api/player/streaks', { old: true });
+    const before = localStorage.getItem('rl2:cache:/api/player/streaks');
+    srv.reply = json(500, { error: 'boom', message: 'Ошибка сервера' });
+    const error = await failure(load('/api/player/streaks'));
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error.message).toBe('Ошибка сервера');
+    expect(localStorage.getItem('rl2:cache:/api/player/streaks')).toBe(before);
+  });
+});

@@ -1,0 +1,208 @@
+// The app's entry point: one screen stack, the context every screen gets, routing by the stored
+// session, launch links, the offline queue's listener, a lost sign-in and update offers.
+import '../assets/styles.css';
+import { takeLaunchLink } from '../device/native.ts';
+import { compareVersions } from '../rules/util.ts';
+import { joinScreen, loginScreen, registerScreen, verifyWaitScreen } from '../screens/screens-auth.ts';
+import { coachGroups, coachGroupView } from '../screens/screens-coach.ts';
+import { confirmModal, profileScreen, updateModal } from '../screens/screens-common.ts';
+import { playerHome, showNotices } from '../screens/screens-player.ts';
+import { api, type Notice, type PlayerAccount, setAuthLostHandler, type VersionInfo } from '../server/api.ts';
+import { soloHome, soloProfile, transferModal } from '../solo/screens-solo.ts';
+import { getSolo } from '../solo/solo-store.ts';
+import { rememberContact } from '../storage/contact.ts';
+import { flushOutbox, onOutboxChange, startOutbox } from '../storage/outbox.ts';
+import type { OutboxItem, Session } from '../storage/store.ts';
+import { clearSession, getCoachGroup, getSession, setSession } from '../storage/store.ts';
+import { APP_VERSION } from './config.ts';
+import { App } from './ui.ts';
+
+export interface UpdateOffer {
+  version: string;
+  notes: string;
+  url: string;
+  /** This version may no longer be used. */
+  required: boolean;
+}
+
+export interface ConfirmOptions {
+  text: string;
+  yes: string;
+  /** "Отмена" when not given. */
+  no?: string;
+  danger?: boolean;
+  onYes: () => unknown;
+}
+
+export interface AppContext {
+  app: App;
+  start(): void;
+  signedIn(session: Session): void;
+  signOut(): void;
+  openProfile(): void;
+  confirm(opts: ConfirmOptions): void;
+  updateMe(me?: Partial<PlayerAccount>): void;
+  showNotices(notices: readonly Notice[] | undefined): void;
+  checkUpdate(opts?: { silent?: boolean }): Promise<UpdateOffer | undefined>;
+}
+
+const FOCUS_SCROLL_MS = 350;
+const INVITE_PATH = /^\/(j|coach)\/([A-Za-z0-9_-]{16,})$/;
+const TEXT_INPUTS = new Set(['', 'text', 'email', 'password', 'number', 'tel', 'search', 'url']);
+
+let ctx: AppContext;
+// One update offer per run of the app; only a restart clears it.
+let updateShown = false;
+
+function start(): void {
+  const { app } = ctx;
+  const session = getSession();
+  if (!session) app.reset(loginScreen(ctx));
+  else if (session.role === 'player') app.reset(playerHome(ctx));
+  else if (session.role === 'solo') app.reset(soloHome(ctx));
+  else if (session.coach?.verified !== true) app.reset(verifyWaitScreen(ctx));
+  else {
+    app.reset(coachGroups(ctx));
+    const group = getCoachGroup();
+    if (group !== undefined) app.push(coachGroupView(ctx, group));
+  }
+}
+
+function signedIn(session: Session): void {
+  setSession(session);
+  start();
+  if (session.role !== 'player') return;
+  void flushOutbox();
+  const solo = getSolo();
+  const id = session.player?.id;
+  const asked = Array.isArray(solo.askedFor) ? solo.askedFor : [];
+  if (Array.isArray(solo.entries) && solo.entries.length > 0 && id !== undefined && !asked.includes(id)) {
+    ctx.app.push(transferModal(ctx, id));
+  }
+}
+
+function signOut(): void {
+  clearSession();
+  ctx.app.reset(loginScreen(ctx));
+}
+
+function updateMe(me?: Partial<PlayerAccount>): void {
+  const session = getSession();
+  if (session?.role !== 'player' || !me) return;
+  setSession({ ...session, player: { ...session.player, ...me } as PlayerAccount });
+}
+
+async function checkUpdate(opts: { silent?: boolean } = {}): Promise<UpdateOffer | undefined> {
+  let info: Partial<VersionInfo> | undefined;
+  try {
+    info = await api<Partial<VersionInfo> | undefined>('GET', '/api/version', undefined, { token: null });
+  } catch (error) {
+    if (opts.silent) throw error;
+    return undefined;
+  }
+  rememberContact(info?.contactEmail);
+  if (!info?.version || compareVersions(info.version, APP_VERSION) <= 0) return undefined;
+  return {
+    version: String(info.version),
+    notes: typeof info.notes === 'string' ? info.notes : '',
+    url: typeof info.url === 'string' ? info.url : '',
+    required: !!info.minVersion && compareVersions(APP_VERSION, info.minVersion) < 0,
+  };
+}
+
+/** Offers an update once per run, over whatever the stack holds at that moment. */
+export async function maybeShowUpdate(): Promise<void> {
+  if (updateShown) return;
+  const offer = await ctx.checkUpdate();
+  // Two checks may overlap (start-up and becoming visible): only one offer is pushed.
+  if (!offer || updateShown) return;
+  updateShown = true;
+  ctx.app.push(updateModal(ctx, offer));
+}
+
+/** Opens the screen of an invitation link; gives false for anything else. */
+export function openLink(link?: string | null): boolean {
+  if (!link) return false;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return false;
+  }
+  const match = INVITE_PATH.exec(url.pathname);
+  if (!match) return false;
+  const token = match[2];
+  ctx.app.push(match[1] === 'j' ? joinScreen(ctx, { key: token }) : registerScreen(ctx, { invite: token }));
+  return true;
+}
+
+function onSent(sent: OutboxItem[]): void {
+  if (sent.length === 0) return;
+  const { app } = ctx;
+  app.toast(sent.length === 1 ? 'Запись отправлена' : `Отправлено записей: ${sent.length}`);
+  const base = app.stack[0];
+  base?.reload?.();
+  base?.refreshTab?.();
+}
+
+function onAuthLost(): void {
+  if (!getSession()) return;
+  clearSession();
+  ctx.app.reset(loginScreen(ctx));
+  ctx.app.toast('Нужно войти заново');
+}
+
+/** Brings a focused field to the middle of the view once the keyboard has opened. */
+function onFocus(event: FocusEvent): void {
+  const el = event.target;
+  const field =
+    el instanceof HTMLTextAreaElement ||
+    el instanceof HTMLSelectElement ||
+    (el instanceof HTMLInputElement && TEXT_INPUTS.has(el.getAttribute('type') ?? ''));
+  if (!field) return;
+  setTimeout(() => {
+    if (el.isConnected) el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  }, FOCUS_SCROLL_MS);
+}
+
+function onVisibility(): void {
+  if (document.visibilityState !== 'visible') return;
+  // Only a bare base screen reloads; an open form or modal keeps what the user is doing.
+  if (ctx.app.stack.length === 1) {
+    const base = ctx.app.stack[0];
+    base.reload?.();
+    base.refreshTab?.();
+  }
+  void maybeShowUpdate();
+}
+
+/** Starts the app on its root container. */
+export function boot(root: HTMLElement): AppContext {
+  window.__rallyoStarted = true;
+  const app = new App(root);
+  ctx = {
+    app,
+    start,
+    signedIn,
+    signOut,
+    openProfile: () => app.push(getSession()?.role === 'solo' ? soloProfile(ctx) : profileScreen(ctx)),
+    confirm: (opts) => app.push(confirmModal(ctx, opts)),
+    updateMe,
+    showNotices: (notices) => showNotices(ctx, notices),
+    checkUpdate,
+  };
+  window.__rallyoLink = (link) => openLink(link);
+  onOutboxChange(onSent);
+  setAuthLostHandler(onAuthLost);
+  document.addEventListener('focusin', onFocus);
+  document.addEventListener('visibilitychange', onVisibility);
+  start();
+  openLink(takeLaunchLink());
+  startOutbox();
+  void flushOutbox();
+  void maybeShowUpdate();
+  return ctx;
+}
+
+const root = document.getElementById('app');
+if (root) boot(root);

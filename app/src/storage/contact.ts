@@ -1,0 +1,23 @@
+// The contact address: the built-in one until the server sends its own with a version answer.
+import { CONTACT_EMAIL } from '../shell/config.ts';
+
+const KEY = 'rl2:contactEmail';
+const ADDRESS = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
+
+export function contactEmail(): string {
+  try {
+    return localStorage.getItem(KEY) || CONTACT_EMAIL;
+  } catch {
+    return CONTACT_EMAIL;
+  }
+}
+
+/** Stores the value as the contact address when it looks like one; anything else is ignored. */
+export function rememberContact(value: unknown): void {
+  if (typeof value !== 'string' || value.length > 200 || !ADDRESS.test(value)) return;
+  try {
+    localStorage.setItem(KEY, value);
+  } catch {
+    // full store: the previous address stays
+  }
+}

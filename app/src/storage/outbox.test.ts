@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setAuthLostHandler } from '../server/api.ts';
+import { json, type Reply, startTestServer, type TestServer } from '../server/test-server.ts';
+import { flushOutbox, OUTBOX_INTERVAL, onOutboxChange, startOutbox } from './outbox.ts';
+import { clearSession, getOutbox, type OutboxItem, setOutbox, setSession } from './store.ts';
+
+const shots = (n: number) => [n, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+const item = (clientId: string, extra: Partial<OutboxItem> = {}): OutboxItem => ({
+  clientId,
+  trainingId: 1,
+  shots: shots(10),
+  savedAt: 1,
+  title: 'Тренировка 1 марта',
+  ...extra,
+});
+
+let srv: TestServer;
+
+/** Answers each entry by its client id; unknown ids are accepted. */
+function byClient(replies: Record<string, Reply>): Reply {
+  return (req, res, seen) => {
+    const id = JSON.parse(seen.body || '{}').clientId as string;
+    (replies[id] ?? json(200, {}))(req, res, seen);
+  };
+}
+
+const ids = () => getOutbox().map((i) => i.clientId);
+const sentIds = () => srv.seen.map((s) => JSON.parse(s.body).clientId);
+
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+
+afterAll(() => srv.close());
+
+beforeEach(() => {
+  srv.use();
+  localStorage.clear();
+  srv.seen.length = 0;
+  srv.reply = json(200, {});
+  setSession({ role: 'player', token: 'tok' });
+  setAuthLostHandler(() => clearSession());
+});
+
+describe('flushOutbox', () => {
+  it('sends each item once with the stored token and removes it', async () => {
+    setOutbox([item('a'), item('b', { trainingId: null, date: '2026-03-01', title: 'Своя, 1 марта' })]);
+    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a', 'b']);
+    expect(ids()).toEqual([]);
+    expect(srv.seen.map((s) => [s.method, s.url, s.headers.authorization])).toEqual([
+      ['PUT', '/api/player/entries', 'Bearer tok'],
+      ['PUT', '/api/player/entries', 'Bearer tok'],
+    ]);
+    expect(srv.seen.map((s) => JSON.parse(s.body))).toEqual([
+      { clientId: 'a', trainingId: 1, shots: shots(10) },
+      { clientId: 'b', trainingId: null, shots: shots(10), date: '2026-03-01' },
+    ]);
+  });
+
+  it('lets concurrent callers share one flush', async () => {
+    setOutbox([item('a'), item('b')]);
+    const first = flushOutbox();
+    const second = flushOutbox();
+    expect(second).toBe(first);
+    const [x, y] = await Promise.all([first, second]);
+    expect(x).toBe(y);
+    expect(sentIds()).toEqual(['a', 'b']);
+    // Once over, the next call begins a new flush.
+    setOutbox([item('c')]);
+    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['c']);
+  });
+
+  it('sends one item at a time', async () => {
+    let open = 0;
+    let most = 0;
+    srv.reply = (_, res) => {
+      open++;
+      most = Math.max(most, open);
+      setTimeout(() => {
+        open--;
+        json(200, {})(_, res, srv.seen[0]);
+      }, 5);
+    };
+    setOutbox([item('a'), item('b'), item('c')]);
+    await flushOutbox();
+    expect(most).toBe(1);
+    expect(sentIds()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('keeps a refused item with its message at the end, stops at the first offline one', async () => {
+    setOutbox([item('first'), item('second'), item('third')]);
+    srv.reply = byClient({
+      first: json(409, { error: 'closed', message: 'Тренировка уже закрыта' }),
+      third: json(503),
+    });
+    const sent = await flushOutbox();
+    expect(sent.map((i) => i.clientId)).toEqual(['second']);
+    expect(getOutbox()).toEqual([item('third'), item('first', { error: 'Тренировка уже закрыта' })]);
+  });
+
+  it('tries a refused item again and replaces its message', async () => {
+    setOutbox([item('a', { error: 'Старое' })]);
+    srv.reply = json(400, { error: 'x', message: 'Новое' });
+    expect(await flushOutbox()).toEqual([]);
+    expect(getOutbox()).toEqual([item('a', { error: 'Новое' })]);
+    srv.reply = json(200, {});
+    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a']);
+    expect(getOutbox()).toEqual([]);
+  });
+
+  it('does not bring back a refused item the player removed while it was being sent', async () => {
+    setOutbox([item('a')]);
+    srv.reply = (req, res, seen) => {
+      setOutbox([]);
+      json(400, { error: 'x', message: 'Нельзя' })(req, res, seen);
+    };
+    await flushOutbox();
+    expect(getOutbox()).toEqual([]);
+  });
+
+  it('stops at a 401 before the second item; the lost sign-in emptied the queue', async () => {
+    setOutbox([item('a'), item('b')]);
+    srv.reply = json(401, { error: 'auth', message: 'Войди снова' });
+    expect(await flushOutbox()).toEqual([]);
+    expect(srv.seen).toHaveLength(1);
+    expect(getOutbox()).toEqual([]);
+  });
+
+  it('makes no request for an empty queue and still tells the listeners', async () => {
+    const listener = vi.fn();
+    const stop = onOutboxChange(listener);
+    expect(await flushOutbox()).toEqual([]);
+    stop();
+    expect(srv.seen).toHaveLength(0);
+    expect(listener).toHaveBeenCalledWith([]);
+  });
+
+  it('calls the listeners in the order of subscription with the sent items, until removed', async () => {
+    const calls: string[] = [];
+    const stopA = onOutboxChange((sent) => calls.push(`a:${sent.map((i) => i.clientId).join()}`));
+    const stopB = onOutboxChange((sent) => calls.push(`b:${sent.map((i) => i.clientId).join()}`));
+    setOutbox([item('x')]);
+    await flushOutbox();
+    stopA();
+    await flushOutbox();
+    stopB();
+    await flushOutbox();
+    expect(calls).toEqual(['a:x', 'b:x', 'b:']);
+  });
+});
+
+describe('startOutbox triggers', () => {
+  const flushes: OutboxItem[][] = [];
+
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    startOutbox();
+    onOutboxChange((sent) => flushes.push(sent));
+  });
+
+  afterAll(() => {
+    vi.useRealTimers();
+  });
+
+  beforeEach(() => {
+    flushes.length = 0;
+  });
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it('flushes every 30 seconds while an item has no error', async () => {
+    setOutbox([item('a', { error: 'Отказ' }), item('b')]);
+    vi.advanceTimersByTime(OUTBOX_INTERVAL - 1);
+    await settle();
+    expect(srv.seen).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    await vi.waitUntil(() => flushes.length === 1);
+    expect(sentIds()).toEqual(['a', 'b']);
+  });
+
+  it('skips the tick when every queued item carries an error', async () => {
+    setOutbox([item('a', { error: 'Отказ' }), item('b', { error: 'Отказ' })]);
+    vi.advanceTimersByTime(OUTBOX_INTERVAL * 3);
+    await settle();
+    expect(srv.seen).toHaveLength(0);
+    expect(flushes).toHaveLength(0);
+  });
+
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    ['the app becomes visible', () => document.dispatchEvent(new Event('visibilitychange'))],
+  ])('sends refused items too when %s', async (_, fire) => {
+    setOutbox([item('a', { error: 'Отказ' })]);
+    fire();
+    await vi.waitUntil(() => flushes.length === 1);
+    expect(flushes[0].map((i) => i.clientId)).toEqual(['a']);
+  });
+
+  it('turns two triggers at once into one series of requests', async () => {
+    setOutbox([item('a'), item('b')]);
+    window.dispatchEvent(new Event('online'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    await vi.waitUntil(() => flushes.length === 1);
+    await settle();
+    expect(flushes).toHaveLength(1);
+    expect(sentIds()).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,61 @@
+// Sends the queued training entries. One flush at a time: concurrent callers share its result, and
+// items go one after another, so the queue never sends an entry twice in parallel.
+import { ApiError, api, type EntryBody, OfflineError } from '../server/api.ts';
+import { dropOutbox, getOutbox, type OutboxItem, putOutbox } from './store.ts';
+
+export const OUTBOX_INTERVAL = 30000;
+
+type Listener = (sent: OutboxItem[]) => void;
+
+const listeners = new Set<Listener>();
+let running: Promise<OutboxItem[]> | undefined;
+
+export function onOutboxChange(listener: Listener): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+export function flushOutbox(): Promise<OutboxItem[]> {
+  if (!running) {
+    running = flush().finally(() => {
+      running = undefined;
+    });
+  }
+  return running;
+}
+
+async function flush(): Promise<OutboxItem[]> {
+  const sent: OutboxItem[] = [];
+  for (const item of getOutbox()) {
+    const body: EntryBody = { clientId: item.clientId, trainingId: item.trainingId, shots: item.shots };
+    if (item.date !== undefined) body.date = item.date;
+    try {
+      await api('PUT', '/api/player/entries', body);
+      dropOutbox(item.clientId);
+      sent.push(item);
+    } catch (error) {
+      if (error instanceof OfflineError) break;
+      // The lost-sign-in handler has already dealt with the session and its queue.
+      if (error instanceof ApiError && error.status === 401) break;
+      // A refusal keeps the item with the server's words, unless the player removed it meanwhile.
+      if (getOutbox().some((i) => i.clientId === item.clientId)) {
+        putOutbox({ ...item, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+  }
+  for (const listener of [...listeners]) listener(sent);
+  return sent;
+}
+
+export function startOutbox(): void {
+  window.addEventListener('online', () => void flushOutbox());
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') void flushOutbox();
+  });
+  // Refused items wait for the player or for another trigger; they do not keep the timer busy.
+  setInterval(() => {
+    if (getOutbox().some((i) => !i.error)) void flushOutbox();
+  }, OUTBOX_INTERVAL);
+}

@@ -1,0 +1,243 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CONTACT_EMAIL } from '../shell/config.ts';
+import { contactEmail, rememberContact } from './contact.ts';
+import {
+  clearSession,
+  dropOutbox,
+  getCache,
+  getCoachGroup,
+  getLastKey,
+  getOutbox,
+  getSession,
+  type OutboxItem,
+  outboxFor,
+  putOutbox,
+  type Session,
+  setCache,
+  setCoachGroup,
+  setLastKey,
+  setOutbox,
+  setSession,
+} from './store.ts';
+
+const item = (
+  clientId: string,
+  trainingId: number | null = 1,
+  extra: Partial<OutboxItem> = {},
+): OutboxItem => ({
+  clientId,
+  trainingId,
+  shots: [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+  savedAt: 1,
+  title: 'Тренировка 1 марта',
+  ...extra,
+});
+
+const player: Session = {
+  role: 'player',
+  token: 't',
+  player: { id: 5, name: 'Аня', groupName: 'Утро', status: 'active' },
+};
+const coach: Session = {
+  role: 'coach',
+  token: 'c',
+  coach: { name: 'Ольга', email: 'o@x.ru', verified: true },
+};
+
+beforeEach(() => localStorage.clear());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+/** Replaces the store with one whose given operation fails, as a full or locked store does. */
+function breakStore(op: 'getItem' | 'setItem' | 'key', error: Error = new Error('denied')): void {
+  const real = localStorage;
+  const broken = {
+    get length() {
+      return real.length;
+    },
+    getItem: (k: string) => real.getItem(k),
+    setItem: (k: string, v: string) => real.setItem(k, v),
+    removeItem: (k: string) => real.removeItem(k),
+    key: (i: number) => real.key(i),
+    clear: () => real.clear(),
+    [op]: () => {
+      throw error;
+    },
+  };
+  vi.stubGlobal('localStorage', broken);
+}
+
+describe('reading records', () => {
+  it.each([
+    ['rl2:session', () => getSession(), undefined],
+    ['rl2:outbox', () => getOutbox(), []],
+    ['rl2:coachGroup', () => getCoachGroup(), undefined],
+    ['rl2:lastGroupKey', () => getLastKey(), ''],
+    ['rl2:cache:/api/player/home', () => getCache('/api/player/home'), undefined],
+  ])('%s holding broken JSON reads as the default', (key, read, fallback) => {
+    localStorage.setItem(key, '{not json');
+    expect(read()).toEqual(fallback);
+    localStorage.setItem(key, '');
+    expect(read()).toEqual(fallback);
+  });
+
+  it('gives the defaults when nothing is stored', () => {
+    expect(getSession()).toBeUndefined();
+    expect(getOutbox()).toEqual([]);
+    expect(getLastKey()).toBe('');
+    expect(getCoachGroup()).toBeUndefined();
+  });
+
+  it('gives the defaults when the store itself fails', () => {
+    setLastKey('АБВГ-1234');
+    breakStore('getItem');
+    expect(getLastKey()).toBe('');
+    expect(getOutbox()).toEqual([]);
+  });
+
+  it('writes JSON and removes the key for an absent value', () => {
+    setSession(player);
+    expect(JSON.parse(localStorage.getItem('rl2:session')!)).toEqual(player);
+    expect(getSession()).toEqual(player);
+    setSession(undefined);
+    expect(localStorage.getItem('rl2:session')).toBeNull();
+    setCoachGroup(7);
+    expect(getCoachGroup()).toBe(7);
+  });
+
+  it('stores a cache entry with its time', () => {
+    vi.spyOn(Date, 'now').mockReturnValue(1234);
+    setCache('coach-group-3', { a: 1 });
+    expect(JSON.parse(localStorage.getItem('rl2:cache:coach-group-3')!)).toEqual({
+      at: 1234,
+      value: { a: 1 },
+    });
+    expect(getCache('coach-group-3')).toEqual({ at: 1234, value: { a: 1 } });
+  });
+});
+
+describe('a full store', () => {
+  it('keeps the old value when a write is refused', () => {
+    setLastKey('АБВГ-1234');
+    putOutbox(item('a'));
+    breakStore('setItem', new DOMException('full', 'QuotaExceededError'));
+    expect(() => setLastKey('ДЕЖЗ-5678')).not.toThrow();
+    expect(() => putOutbox(item('b'))).not.toThrow();
+    expect(() => setCache('/api/player/home', { x: 1 })).not.toThrow();
+    expect(getLastKey()).toBe('АБВГ-1234');
+    expect(getOutbox().map((i) => i.clientId)).toEqual(['a']);
+    expect(getCache('/api/player/home')).toBeUndefined();
+  });
+});
+
+describe('the queue records', () => {
+  it('putOutbox replaces an item of the same client id and moves it to the end', () => {
+    putOutbox(item('a'));
+    putOutbox(item('b', 2));
+    putOutbox(item('a', 1, { shots: [5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] }));
+    expect(getOutbox().map((i) => [i.clientId, i.shots[0]])).toEqual([
+      ['b', 1],
+      ['a', 5],
+    ]);
+  });
+
+  it('dropOutbox removes every item with the id; outboxFor finds the first of a training', () => {
+    setOutbox([item('a', 1), item('b', 2), item('a', 3), item('c', 2)]);
+    expect(outboxFor(2)?.clientId).toBe('b');
+    expect(outboxFor(9)).toBeUndefined();
+    dropOutbox('a');
+    expect(getOutbox().map((i) => i.clientId)).toEqual(['b', 'c']);
+  });
+});
+
+describe('clearSession', () => {
+  function fill(session: Session): void {
+    setSession(session);
+    setCoachGroup(3);
+    setCache('/api/player/home', { a: 1 });
+    setCache('coach-group-3', { b: 2 });
+    setOutbox([item('a')]);
+    setLastKey('АБВГ-1234');
+    localStorage.setItem('rl2:solo', '{"name":"Я"}');
+    localStorage.setItem('rl2:contactEmail', 'team@rallyo.app');
+    localStorage.setItem('other', 'x');
+  }
+
+  function kept(): Record<string, string | null> {
+    return Object.fromEntries(
+      ['rl2:lastGroupKey', 'rl2:solo', 'rl2:contactEmail', 'other'].map((k) => [k, localStorage.getItem(k)]),
+    );
+  }
+
+  it("of a player's session empties the queue and forgets the session, group and cache", () => {
+    fill(player);
+    const before = kept();
+    clearSession();
+    expect(getSession()).toBeUndefined();
+    expect(getCoachGroup()).toBeUndefined();
+    expect(getCache('/api/player/home')).toBeUndefined();
+    expect(getCache('coach-group-3')).toBeUndefined();
+    expect(localStorage.getItem('rl2:outbox')).toBe('[]');
+    expect(kept()).toEqual(before);
+  });
+
+  it.each([
+    ['coach', coach],
+    ['solo', { role: 'solo' } as Session],
+  ])("of a %s's session keeps the queue", (_, session) => {
+    fill(session);
+    const before = kept();
+    clearSession();
+    expect(getSession()).toBeUndefined();
+    expect(getCache('coach-group-3')).toBeUndefined();
+    expect(getOutbox().map((i) => i.clientId)).toEqual(['a']);
+    expect(kept()).toEqual(before);
+  });
+
+  it('still forgets the session when removing cache entries fails', () => {
+    fill(player);
+    breakStore('key');
+    clearSession();
+    expect(getSession()).toBeUndefined();
+    expect(localStorage.getItem('rl2:outbox')).toBe('[]');
+  });
+});
+
+describe('contact address', () => {
+  it('is the built-in one until a valid one is remembered', () => {
+    expect(contactEmail()).toBe(CONTACT_EMAIL);
+    localStorage.setItem('rl2:contactEmail', '');
+    expect(contactEmail()).toBe(CONTACT_EMAIL);
+    rememberContact('team@mail.rallyo.ru');
+    expect(localStorage.getItem('rl2:contactEmail')).toBe('team@mail.rallyo.ru');
+    expect(contactEmail()).toBe('team@mail.rallyo.ru');
+  });
+
+  it.each([
+    ['not a text', 42],
+    ['201 characters', `${'a'.repeat(191)}@rallyo.ru`],
+    ['no dot after the at sign', 'team@rallyo'],
+    ['a space', 'te am@rallyo.ru'],
+    ['two at signs', 'te@am@rallyo.ru'],
+    ['an angle bracket', '<team@rallyo.ru>'],
+  ])('ignores a value with %s', (_, value) => {
+    rememberContact('old@rallyo.ru');
+    rememberContact(value);
+    expect(contactEmail()).toBe('old@rallyo.ru');
+  });
+
+  it('accepts 200 characters and several dots', () => {
+    const address = `${'a'.repeat(188)}@a.rallyo.ru`;
+    expect(address).toHaveLength(200);
+    rememberContact(address);
+    expect(contactEmail()).toBe(address);
+  });
+
+  it('falls back to the built-in address when the store cannot be read', () => {
+    rememberContact('team@rallyo.ru');
+    breakStore('getItem');
+    expect(contactEmail()).toBe(CONTACT_EMAIL);
+  });
+});

@@ -1,0 +1,152 @@
+// The app's records on the phone. Every key lives under "rl2:". The store never reports a failure:
+// reads fall back to defaults and a refused write (full store) keeps the previous value.
+
+import type { ShotCounts } from '../rules/rules.ts';
+import type { CoachAccount, PlayerAccount } from '../server/api.ts';
+
+export const PREFIX = 'rl2:';
+const SESSION = 'rl2:session';
+const CACHE = 'rl2:cache:';
+const OUTBOX = 'rl2:outbox';
+const COACH_GROUP = 'rl2:coachGroup';
+const LAST_KEY = 'rl2:lastGroupKey';
+
+export type Role = 'player' | 'coach' | 'solo';
+
+export interface Session {
+  role: Role;
+  /** Bearer token; absent for solo. */
+  token?: string;
+  player?: PlayerAccount;
+  coach?: CoachAccount;
+}
+
+export interface CacheEntry<T = unknown> {
+  /** When the answer was stored, ms since the epoch. */
+  at: number;
+  value: T;
+}
+
+/** One training entry saved on the phone that the server has not accepted yet. */
+export interface OutboxItem {
+  clientId: string;
+  trainingId: number | null;
+  shots: ShotCounts;
+  /** Only for an own training. */
+  date?: string;
+  savedAt: number;
+  title: string;
+  /** The server's refusal message, once it refused the entry. */
+  error?: string;
+}
+
+/** Reads a JSON record; a missing, empty or broken value, or a failing store, gives the default. */
+export function readJson<T>(key: string, fallback: T): T {
+  try {
+    const text = localStorage.getItem(key);
+    if (text === null || text === '') return fallback;
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** Writes a JSON record; undefined removes the key. A refused write is ignored. */
+export function writeJson(key: string, value: unknown): void {
+  try {
+    if (value === undefined) localStorage.removeItem(key);
+    else localStorage.setItem(key, JSON.stringify(value));
+  } catch {
+    // full store: the old value stays
+  }
+}
+
+function remove(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // nothing to keep
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function getSession(): Session | undefined {
+  const value = readJson<unknown>(SESSION, undefined);
+  return isRecord(value) && typeof value.role === 'string' ? (value as unknown as Session) : undefined;
+}
+
+export function setSession(session: Session | undefined): void {
+  writeJson(SESSION, session);
+}
+
+export function clearSession(): void {
+  const role = getSession()?.role;
+  remove(SESSION);
+  remove(COACH_GROUP);
+  try {
+    const keys: string[] = [];
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(CACHE)) keys.push(key);
+    }
+    for (const key of keys) localStorage.removeItem(key);
+  } catch {
+    // a cache that cannot be cleared is only stale data
+  }
+  // A player's queued entries belong to that player's account; a coach or solo user never queues.
+  if (role === 'player') writeJson(OUTBOX, []);
+}
+
+export function getCache<T = unknown>(key: string): CacheEntry<T> | undefined {
+  const value = readJson<unknown>(CACHE + key, undefined);
+  return isRecord(value) && typeof value.at === 'number' && 'value' in value
+    ? (value as unknown as CacheEntry<T>)
+    : undefined;
+}
+
+export function setCache(key: string, value: unknown): void {
+  writeJson(CACHE + key, { at: Date.now(), value });
+}
+
+export function getCoachGroup(): number | undefined {
+  const value = readJson<unknown>(COACH_GROUP, undefined);
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function setCoachGroup(id: number | undefined): void {
+  writeJson(COACH_GROUP, id);
+}
+
+export function getLastKey(): string {
+  const value = readJson<unknown>(LAST_KEY, '');
+  return typeof value === 'string' ? value : '';
+}
+
+export function setLastKey(key: string): void {
+  writeJson(LAST_KEY, key);
+}
+
+export function getOutbox(): OutboxItem[] {
+  const value = readJson<unknown>(OUTBOX, []);
+  return Array.isArray(value) ? (value.filter(isRecord) as unknown as OutboxItem[]) : [];
+}
+
+export function setOutbox(items: OutboxItem[]): void {
+  writeJson(OUTBOX, items);
+}
+
+/** Queues the item at the end, replacing any item with its client id. */
+export function putOutbox(item: OutboxItem): void {
+  setOutbox([...getOutbox().filter((i) => i.clientId !== item.clientId), item]);
+}
+
+export function dropOutbox(clientId: string): void {
+  setOutbox(getOutbox().filter((i) => i.clientId !== clientId));
+}
+
+export function outboxFor(trainingId: number): OutboxItem | undefined {
+  return getOutbox().find((i) => i.trainingId === trainingId);
+}
