@@ -103,8 +103,13 @@ test.describe('player', () => {
 
   test('a key that names no group shows the refusal under the field', async ({ page }) => {
     await page.goto('/');
-    await page.getByLabel('Код группы').fill('ЖЖЖЖ-0000');
-    await expect(page.locator('.err-text')).not.toBeEmpty();
+    const key = page.getByLabel('Код группы');
+    await key.fill('ЖЖЖЖ-0000');
+    const refusal = page.locator('.err-text');
+    await expect(refusal).not.toBeEmpty();
+    // The field is marked invalid and described by the refusal for screen readers.
+    await expect(key).toHaveAttribute('aria-invalid', 'true');
+    await expect(key).toHaveAccessibleDescription(await refusal.innerText());
     await expect(page.getByRole('button', { name: 'Войти' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Сканировать QR' })).toBeVisible();
     await snap(page, 'auth-login-unknown');

@@ -193,6 +193,33 @@ describe('loginScreen', () => {
     expect(shown().querySelector('.chip')).toBeNull();
   });
 
+  it('drops a late answer for a key the field no longer holds', async () => {
+    let answer: () => void = () => {};
+    const late = new Promise<void>((r) => {
+      answer = r;
+    });
+    let sent = 0;
+    vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
+      sent += 1;
+      await late;
+      return fakeFetch(url, init);
+    });
+    routes[lookupPath(CODE)] = { body: GROUP };
+    open(loginScreen(ctx, { key: CODE }));
+    await vi.waitFor(() => expect(sent).toBe(1));
+    vi.useFakeTimers();
+    type('login-key', 'КЛМН');
+    vi.advanceTimersByTime(600);
+    vi.useRealTimers();
+    answer();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    await settle();
+    expect(sent).toBe(1);
+    expect(text()).not.toContain('Группа «Орлы»');
+    expect(shown().querySelector('.chip')).toBeNull();
+    expect(shown().querySelector('[data-action="scan"]')).not.toBeNull();
+  });
+
   it.each([
     [
       'refused',
@@ -204,6 +231,9 @@ describe('loginScreen', () => {
     routes[lookupPath('ЖЖЖЖ-0000')] = reply;
     open(loginScreen(ctx, { key: 'ЖЖЖЖ-0000' }));
     await vi.waitFor(() => expect(shown().querySelector('.err-text')?.textContent).toBe(msg));
+    const key = document.getElementById('login-key') as HTMLInputElement;
+    expect(key.getAttribute('aria-invalid')).toBe('true');
+    expect(document.getElementById(key.getAttribute('aria-describedby') ?? '')?.textContent).toBe(msg);
     expect(shown().querySelector('.chip')).toBeNull();
     expect(document.getElementById('login-code')).toBeNull();
     expect(document.getElementById('form-err')).toBeNull();
@@ -403,6 +433,21 @@ describe('joinScreen', () => {
     button('Вступить в группу').click();
     await vi.waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0].body).toEqual({ key: CODE, code: '1234', playerId: 21 });
+  });
+
+  it('"Меня нет в списке" after a chip clears the chip and sends only the name', async () => {
+    routes['POST /api/player/join'] = { body: { token: 'tok', player: PLAYER } };
+    open(joinScreen(ctx, { key: CODE, info: GROUP }));
+    button('Вова').click();
+    expect(button('Вова').getAttribute('aria-pressed')).toBe('true');
+    button('Меня нет в списке').click();
+    expect(button('Вова').getAttribute('aria-pressed')).toBe('false');
+    expect(button('Меня нет в списке').getAttribute('aria-pressed')).toBe('true');
+    type('join-name', 'Коля');
+    type('join-code', '1234');
+    button('Вступить в группу').click();
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0].body).toEqual({ key: CODE, code: '1234', name: 'Коля' });
   });
 
   it('shows the server refusal and stays', async () => {

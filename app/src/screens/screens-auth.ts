@@ -99,10 +99,17 @@ export function loginScreen(ctx: AppContext, opts: { key?: string } = {}): View 
     st.picked = undefined;
     st.lookupErr = '';
     if (key.length >= MIN_LOOKUP) {
+      let group: InviteInfo | undefined;
+      let err = '';
       try {
-        st.group = await lookupInvite(key);
+        group = await lookupInvite(key);
       } catch (error) {
-        st.lookupErr = message(error);
+        err = message(error);
+      }
+      // An answer for a key the field no longer holds is dropped: the field's own lookup follows.
+      if (key === st.key.trim()) {
+        st.group = group;
+        st.lookupErr = err;
       }
     }
     ctx.app.refresh(view);
@@ -153,7 +160,7 @@ export function loginScreen(ctx: AppContext, opts: { key?: string } = {}): View 
     kind: 'page',
     render() {
       const g = st.group;
-      const keyField = `<input id="login-key" class="field key-field" type="text" value="${esc(st.key)}" placeholder="Например, КЛМН-2578" autocomplete="off" autocorrect="off" autocapitalize="characters" spellcheck="false"${st.lookupErr ? ' aria-describedby="login-key-err"' : ''}>`;
+      const keyField = `<input id="login-key" class="field key-field" type="text" value="${esc(st.key)}" placeholder="Например, КЛМН-2578" autocomplete="off" autocorrect="off" autocapitalize="characters" spellcheck="false"${st.lookupErr ? ' aria-invalid="true" aria-describedby="login-key-err"' : ''}>`;
       return `<div class="auth-hero"><img class="auth-pic" src="${img('mascot-thumb')}" alt="" width="128" height="128"><h1 class="title">Rallyo</h1></div>
 <div class="card auth-card">
 ${labelled('login-key', 'Код группы', keyField)}
