@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { test as base, expect, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createServer, type ViteDevServer } from 'vite';
+import { AWARDS, SHOT_ICONS } from '../app/src/rules/util.ts';
 import { ARTIFACTS } from './fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -289,6 +290,19 @@ test('every card the app makes is drawn to its layout', async ({ cardPage }) => 
       expect(share(png, 736 + 18, 96, 864, COLOURS.card)).toBeGreaterThan(0.03);
       const bigTop = 736 + 48 * lines.title + 8;
       expect(share(png, bigTop + lines.bigSize * 0.5, 96, 864, COLOURS.ball)).toBeGreaterThan(0.015);
+      // The title is white only, the big text ball-coloured only: the texts come in their order.
+      expect(share(png, 736 + 18, 96, 864, COLOURS.ball)).toBe(0);
+      expect(share(png, bigTop + lines.bigSize * 0.5, 96, 864, COLOURS.card)).toBe(0);
+      const unitTop = bigTop + (lines.bigSize + 8) * lines.big;
+      for (let i = 0; i < lines.unit; i++)
+        expect(share(png, unitTop + 44 * i + 16, 96, 864, COLOURS.card), `unit line ${i}`).toBeGreaterThan(
+          0.03,
+        );
+      const extraTop = unitTop + 44 * lines.unit + 20;
+      for (let i = 0; i < lines.extra; i++)
+        expect(share(png, extraTop + 44 * i + 16, 96, 864, COLOURS.card), `extra line ${i}`).toBeGreaterThan(
+          0.03,
+        );
       // The label pill: white left of the logo, the logo clipped to its rounded square, the label in ink.
       const pill = 16 + 72 + 20 + out.labelWidth + 36;
       expect(px(png, 64, 1338)).toEqual(COLOURS.card);
@@ -345,17 +359,21 @@ test('a picture that does not load fails the card and shares nothing', async ({ 
   expect(result).toEqual({ failed: true, shared: 0 });
 });
 
-// Every picture the screens name, as a drawing; and the raster files the cards load, at least as
-// large as they are drawn on a card.
+// Every picture the screens and the app's shot and award tables name, as a drawing; and the raster
+// files the cards load, at least as large as they are drawn on a card.
 const DRAWINGS = [
-  ...['thumb', 'run', 'cheer', 'rest', 'run-sticker'].map((p) => `mascot-${p}`),
-  ...['forehand', 'slice', 'drop', 'drive', 'smash', 'volley', 'serve'].map((p) => `shot-${p}`),
-  ...['effort', 'serve', 'technique', 'character', 'team', 'breakthrough'].map((p) => `award-${p}`),
-  ...['group', 'mine', 'streaks', 'coach'].map((p) => `nav-${p}`),
-  'logo',
-  'pattern',
-  'win',
-  'streak-flame',
+  ...new Set([
+    ...['thumb', 'run', 'cheer', 'rest', 'run-sticker'].map((p) => `mascot-${p}`),
+    ...['forehand', 'slice', 'drop', 'drive', 'smash', 'volley', 'serve'].map((p) => `shot-${p}`),
+    ...SHOT_ICONS.map((s) => s.img),
+    ...['effort', 'serve', 'technique', 'character', 'team', 'breakthrough'].map((p) => `award-${p}`),
+    ...Object.values(AWARDS).map((a) => a.img),
+    ...['group', 'mine', 'streaks', 'coach'].map((p) => `nav-${p}`),
+    'logo',
+    'pattern',
+    'win',
+    'streak-flame',
+  ]),
 ];
 const RASTERS: [string, number][] = [
   ['pattern.jpg', 960],

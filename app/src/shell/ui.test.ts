@@ -217,6 +217,25 @@ describe('App stack: scroll and focus', () => {
     expect(document.activeElement).toBe(again);
   });
 
+  it('keeps focus in the shown dialog when the page under it is refreshed or a modal over it closes', () => {
+    const app = new App(root);
+    const base = view('page', '<input id="name">');
+    app.reset(base);
+    app.push(view('modal', '<h2>first</h2><input id="name">'));
+    const overlay = () => root.querySelector<HTMLElement>('.overlay:last-child')!;
+    (overlay().querySelector('#name') as HTMLElement).focus();
+    app.refresh(base);
+    expect(document.activeElement).toBe(overlay().querySelector('#name'));
+    const second = view('modal', '<h2>second</h2>');
+    app.push(second);
+    app.refresh(base);
+    expect(document.activeElement).toBe(overlay());
+    expect(overlay().textContent).toBe('second');
+    app.remove(second);
+    expect(overlay().contains(document.activeElement)).toBe(true);
+    expect(overlay().textContent).toBe('first');
+  });
+
   it('after a pop the field with the focused id gets focus when the new content has it', () => {
     const app = new App(root);
     app.reset(view('page', '<button id="open">open</button>'));

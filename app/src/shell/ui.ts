@@ -132,15 +132,18 @@ export class App {
     if (scrollTop && overlays.length === 0) window.scrollTo(0, 0);
     else window.scrollTo(0, scrollY);
 
+    // Only the top layer is reachable: focus goes back there, never behind the inert layers,
+    // or keyboard and screen reader lose the dialog.
+    const topLayer = layers[layers.length - 1];
     if (!scrollTop && focusId) {
-      const again = document.getElementById(focusId);
-      if (again && this.root.contains(again)) {
+      const again = [...topLayer.querySelectorAll<HTMLElement>('[id]')].find((el) => el.id === focusId);
+      if (again) {
         again.focus({ preventScroll: true });
         if (selection) restoreSelection(again, selection);
       }
-    } else if (scrollTop && overlays.length > 0) {
-      overlays[overlays.length - 1].focus({ preventScroll: true });
     }
+    if (overlays.length > 0 && !topLayer.contains(document.activeElement))
+      topLayer.focus({ preventScroll: true });
   }
 
   toast(text: string, ms = 3000): void {
