@@ -255,6 +255,8 @@ describe('loginScreen', () => {
     await vi.waitFor(() => expect(text()).toContain('Кто ты?'));
     button('Войти').click();
     expect(errorLine()).toBe('Выбери себя в списке');
+    // A second tap comes in a later task, once the first one's busy state has ended.
+    await vi.waitFor(() => expect(button('Войти').hasAttribute('aria-busy')).toBe(false));
     byAction('pick').click();
     expect(document.activeElement?.id).toBe('login-code');
     expect(shown().querySelector('.chip[aria-pressed="true"]')?.textContent).toContain('Маша');

@@ -444,6 +444,23 @@ describe('busy', () => {
     expect(btn.disabled).toBe(false);
     expect(btn.hasAttribute('aria-busy')).toBe(false);
   });
+
+  it('keeps the button disabled when the view is rebuilt while the operation runs', async () => {
+    const app = new App(root);
+    const page = view('page', '<button type="button" data-action="save">Сохранить</button>');
+    app.reset(page);
+    const button = () => root.querySelector<HTMLButtonElement>('[data-action="save"]')!;
+    let finish: () => void = () => {};
+    const running = busy(button(), () => new Promise<void>((r) => (finish = r)));
+    app.refresh(page);
+    expect(button().disabled).toBe(true);
+    expect(await busy(button(), async () => 'second')).toBeUndefined();
+    finish();
+    await running;
+    expect(button().disabled).toBe(false);
+    app.refresh(page);
+    expect(button().disabled).toBe(false);
+  });
 });
 
 describe('code field', () => {

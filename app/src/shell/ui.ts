@@ -127,6 +127,11 @@ export class App {
     modals.forEach((modal, i) => {
       modal.bind?.(overlays[i], this);
     });
+    [page, ...modals].forEach((view, i) => {
+      layerOfView.set(view, layers[i]);
+      viewOfLayer.set(layers[i], view);
+      markBusy(view, layers[i]);
+    });
 
     document.documentElement.classList.toggle('modal-open', overlays.length > 0);
     if (scrollTop && overlays.length === 0) window.scrollTo(0, 0);
@@ -295,19 +300,57 @@ export function on(container: HTMLElement, table: Record<string, Handler>): void
   });
 }
 
+// The actions of each view whose request is running, so that a re-render while it runs rebuilds
+// their buttons disabled and a second tap still cannot start a second request.
+const busyActions = new WeakMap<View, Set<string>>();
+const layerOfView = new WeakMap<View, HTMLElement>();
+const viewOfLayer = new WeakMap<Element, View>();
+
+type BusyButton = HTMLButtonElement | HTMLInputElement;
+
+function busyButtons(view: View, action: string): BusyButton[] {
+  const layer = layerOfView.get(view);
+  if (!layer?.isConnected) return [];
+  return [...layer.querySelectorAll<BusyButton>(`[data-action="${CSS.escape(action)}"]`)];
+}
+
+function markBusy(view: View, layer: HTMLElement): void {
+  for (const action of busyActions.get(view) ?? []) {
+    for (const btn of layer.querySelectorAll<BusyButton>(`[data-action="${CSS.escape(action)}"]`))
+      setBusy(btn, true);
+  }
+}
+
+function setBusy(btn: BusyButton, on: boolean): void {
+  btn.disabled = on;
+  btn.toggleAttribute('aria-busy', on);
+}
+
 /** Runs the operation with the button disabled; a tap on a disabled button does nothing. */
 export async function busy<T>(
-  btn: HTMLButtonElement | HTMLInputElement | null | undefined,
+  btn: BusyButton | null | undefined,
   op: () => T | Promise<T>,
 ): Promise<T | undefined> {
   if (!btn || btn.disabled) return undefined;
-  btn.disabled = true;
-  btn.setAttribute('aria-busy', 'true');
+  const action = btn.dataset.action;
+  const layer = btn.closest('.view, .overlay');
+  const view = layer ? viewOfLayer.get(layer) : undefined;
+  const running = view && action ? (busyActions.get(view) ?? new Set<string>()) : undefined;
+  if (view && action && running) {
+    running.add(action);
+    busyActions.set(view, running);
+  }
+  setBusy(btn, true);
   try {
     return await op();
   } finally {
-    btn.disabled = false;
-    btn.removeAttribute('aria-busy');
+    setBusy(btn, false);
+    if (view && action && running) {
+      running.delete(action);
+      // The display may have been rebuilt meanwhile: release the button that stands there now.
+      for (const again of busyButtons(view, action))
+        if (again.hasAttribute('aria-busy')) setBusy(again, false);
+    }
   }
 }
 
