@@ -308,6 +308,11 @@ test('an own training with a date counts towards the personal goal, which is rea
   await page.locator('.pl-goal').getByRole('button', { name: 'Поделиться' }).click();
   expect((await download).suggestedFilename()).toBe('rallyo.png');
 
+  await page.setViewportSize({ width: 320, height: 640 });
+  await page.locator('.pl-goal').scrollIntoViewIfNeeded();
+  await shot(page, 'player-goal-reached-320');
+  await page.setViewportSize({ width: 390, height: 844 });
+
   await page.getByRole('button', { name: 'Изменить' }).click();
   await expect(page.getByText('Сейчас сделано')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Начать заново' })).toBeVisible();
@@ -383,6 +388,9 @@ test("all three tabs open from the phone's copy when the service cannot be reach
   await expect(page.getByText('Серии недель')).toBeVisible();
   await expect(page.getByText('Неделя засчитана, если было не меньше 2 занятий.')).toBeVisible();
   await shot(page, 'player-streaks');
+  await page.setViewportSize({ width: 320, height: 640 });
+  await shot(page, 'player-streaks-320');
+  await page.setViewportSize({ width: 390, height: 844 });
 
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();

@@ -6,6 +6,7 @@ import type { AppContext } from '../shell/main.ts';
 import { App, type View } from '../shell/ui.ts';
 import { getOutbox, type OutboxItem, putOutbox, setSession } from '../storage/store.ts';
 import {
+  awardModal,
   contributionCard,
   type GoalOps,
   goalForm,
@@ -14,6 +15,7 @@ import {
   levelModal,
   levelRow,
   marathonCard,
+  marathonModal,
   myName,
   playerHome,
   type SaveResult,
@@ -24,10 +26,12 @@ import {
   trainingForm,
 } from './screens-player.ts';
 
-const shared = vi.hoisted(() => ({ cards: [] as unknown[] }));
+const shared = vi.hoisted(() => ({ cards: [] as unknown[], broken: false }));
 vi.mock('../device/share.ts', () => ({
   shareCard: async (card: unknown) => {
     shared.cards.push(card);
+    // What the renderer does when one of its pictures cannot be loaded.
+    if (shared.broken) throw new Error('picture not loaded');
     return 'data:image/png;base64,';
   },
 }));
@@ -85,6 +89,7 @@ beforeEach(() => {
   routes = {};
   seen = [];
   shared.cards = [];
+  shared.broken = false;
   document.body.innerHTML = '<div id="root"></div>';
   setSession({
     role: 'player',
@@ -484,6 +489,24 @@ describe('training entry form', () => {
     expect(ctx.app.stack).toHaveLength(1);
   });
 
+  it('keeps a solo entry that the phone cannot store in the open form with its message', async () => {
+    const { ctx, form, saved } = open({
+      solo: true,
+      save: () => {
+        throw new Error('full');
+      },
+    });
+    type(field(0), '20');
+    tap('Сохранить: 20 ударов');
+    await settle(() => !!root().querySelector('#form-err:not([hidden])'));
+    expect(root().querySelector('#form-err')?.textContent).toBe(
+      'Не получилось сохранить: на телефоне нет места',
+    );
+    expect(ctx.app.top).toBe(form);
+    expect(saved).toEqual([]);
+    expect(field(0).value).toBe('20');
+  });
+
   it.each([
     [
       'an offline group save',
@@ -598,6 +621,34 @@ describe('goal form', () => {
     await ctx.confirms[0].onYes();
     expect(saves).toEqual([-1]);
     expect(done).toHaveBeenCalledOnce();
+    expect(ctx.app.stack).toHaveLength(1);
+  });
+
+  it('keeps the save button disabled when a redraw rebuilds the form during the request', async () => {
+    const ctx = makeCtx();
+    ctx.app.reset(base());
+    let release: () => void = () => undefined;
+    const saves: number[] = [];
+    const ops: GoalOps = {
+      save: (n) => {
+        saves.push(n);
+        return new Promise((r) => {
+          release = () => r(undefined);
+        });
+      },
+      restart: async () => undefined,
+    };
+    const done = vi.fn();
+    ctx.app.push(goalForm(ctx, undefined, done, ops));
+    type(root().querySelector<HTMLInputElement>('#goal-n') as HTMLInputElement, '500');
+    tap('Сохранить цель');
+    ctx.app.render();
+    expect(byText('Сохранить цель')?.disabled).toBe(true);
+    expect(root().querySelector<HTMLInputElement>('#goal-n')?.value).toBe('500');
+    tap('Сохранить цель');
+    release();
+    await settle(() => done.mock.calls.length === 1);
+    expect(saves).toEqual([500]);
     expect(ctx.app.stack).toHaveLength(1);
   });
 
@@ -730,6 +781,63 @@ describe('opening notices', () => {
     tap('Поделиться');
     await settle(() => shared.cards.length === 1);
     expect(shared.cards[0]).toEqual({ ...card, unit: 'новый уровень удара' });
+  });
+
+  it.each([
+    [
+      'an award',
+      (ctx: AppContext) => awardModal(ctx, award(4, 'За упорство').award, () => undefined),
+      {
+        img: 'award-effort.png',
+        title: 'Аня, награда от тренера',
+        big: 'За упорство',
+        unit: '«Не сдавалась»',
+      },
+    ],
+    [
+      'an award of a kind this version does not know',
+      (ctx: AppContext) =>
+        awardModal(
+          ctx,
+          { ...award(5, 'За что-то новое').award, kind: 'future' as 'effort' },
+          () => undefined,
+        ),
+      {
+        img: 'win.jpg',
+        title: 'Аня, награда от тренера',
+        big: 'За что-то новое',
+        unit: '«Не сдавалась»',
+      },
+    ],
+    [
+      'the finished marathon',
+      (ctx: AppContext) => marathonModal(ctx, { shots: 1_000_000 }, () => undefined),
+      {
+        img: 'win.jpg',
+        title: 'Наша группа прошла марафон',
+        big: '42 км',
+        unit: 'вместе 1\u00a0000\u00a0000 ударов',
+      },
+    ],
+  ])('shares the card of %s', async (_, make, card) => {
+    const ctx = makeCtx();
+    ctx.app.reset(base());
+    ctx.app.push(make(ctx));
+    tap('Поделиться');
+    await settle(() => shared.cards.length === 1);
+    expect(shared.cards[0]).toEqual(card);
+  });
+
+  it('shares nothing and says nothing when the picture cannot be drawn', async () => {
+    shared.broken = true;
+    const ctx = makeCtx();
+    ctx.app.reset(base());
+    ctx.app.push(kmModal(ctx, { km: 3, shots: 300, kmLeft: 39 }, () => undefined));
+    tap('Поделиться');
+    await settle(() => shared.cards.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(document.querySelector('.toast')).toBeNull();
+    expect(ctx.app.stack).toHaveLength(2);
   });
 
   it('words the kilometre modal and its group card', async () => {
@@ -941,6 +1049,26 @@ describe('player home', () => {
     expect(text()).toContain('Общий марафон группы');
     releaseMine();
     await settle(() => localStorage.getItem('rl2:cache:/api/player/mine') !== null);
+  });
+
+  it('lets an answer that arrives after the home left the stack touch neither the session nor the notices', async () => {
+    let release: () => void = () => undefined;
+    routes['GET /api/player/home'] = {
+      wait: new Promise<void>((r) => {
+        release = r;
+      }),
+      body: homeAnswer({ notices: [{ kind: 'km', km: 2, shots: 50, kmLeft: 40 }] }),
+    };
+    const ctx = makeCtx();
+    ctx.app.reset(playerHome(ctx));
+    await settle(() => seen.length === 1);
+    ctx.app.reset(base());
+    release();
+    await settle(() => localStorage.getItem('rl2:cache:/api/player/home') !== null);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.updateMe).not.toHaveBeenCalled();
+    expect(ctx.app.stack).toHaveLength(1);
+    expect(text()).toBe('дом');
   });
 
   it('shows a cached tab with the offline note and no notices; with nothing cached, the no-data text', async () => {

@@ -1,7 +1,7 @@
 // Player screens: the progress cards (shared with the coach and solo homes), the player home,
 // the training entry form with its saved modal, the personal goal form and the opening notices.
 import { img } from '../assets/img.ts';
-import { shareCard } from '../device/share.ts';
+import { type ShareCard, shareCard } from '../device/share.ts';
 import type { MarathonSummary, ShotCounts, ShotLevel, StreakInfo } from '../rules/rules.ts';
 import {
   AWARDS,
@@ -100,6 +100,11 @@ function awardPic(kind: string, cls: string): string {
   return `<img class="${cls}" src="${img(award ? award.img : 'win')}" alt="">`;
 }
 
+/** Hands a card to the share sheet. A picture that cannot be drawn shares nothing, without a message. */
+function sharePicture(card: ShareCard): void {
+  shareCard(card).catch(() => undefined);
+}
+
 function empty(picture: string, bold: string, muted = ''): string {
   return `<div class="empty"><img src="${img(picture)}" alt=""><b>${bold}</b>${
     muted ? `<p class="muted">${muted}</p>` : ''
@@ -148,7 +153,7 @@ export function streakCard(row: StreakCardRow, threshold: number, share = false)
   return `<article class="card pl-streak">
   <div class="pl-streak-top">${ava(row.name, 'lg')}
     <div class="pl-streak-who"><p class="bold pl-name">${esc(row.name)}</p><p class="muted">${sub}</p></div>
-    <div class="pl-streak-now"><div class="pl-streak-fig">${flame}<span class="pl-streak-num">${row.current}</span></div><span class="muted">${plural(row.current, W.week)} подряд</span></div>
+    <div class="pl-streak-now"><div class="pl-streak-fig">${flame}<span class="pl-streak-num">${esc(row.current)}</span></div><span class="muted">${plural(row.current, W.week)} подряд</span></div>
   </div>
   <ul class="pl-days">${days}</ul>
   <p class="muted">На этой неделе ${fmt(row.thisWeek)} из ${fmt(threshold)}</p>
@@ -169,7 +174,7 @@ export function levelRow(l: ShotLevel): string {
   const fill = ((l.total - from) / Math.max(1, to - from)) * 100;
   const line = l.level > 0 ? `до следующего: ${fmt(l.toNext)}` : `до первого уровня: ${fmt(l.toNext)}`;
   return `<li class="pl-level">${shotPic(l.shot, 'pl-level-pic')}<div class="pl-level-body">
-  <div class="row between"><span class="bold">${esc(l.name)}</span>${l.level > 0 ? `<span class="pl-level-n">Уровень ${l.level}</span>` : ''}</div>
+  <div class="row between"><span class="bold">${esc(l.name)}</span>${l.level > 0 ? `<span class="pl-level-n">Уровень ${esc(l.level)}</span>` : ''}</div>
   ${bar(fill, 'thin')}<p class="muted">${line}</p></div></li>`;
 }
 
@@ -220,6 +225,8 @@ export function playerHome(ctx: AppContext): View {
     const tab = state.tab;
     try {
       const res = await load<unknown>(PATHS[tab]);
+      // After a sign-out the answer belongs to nobody: it must not reach a later session or its notices.
+      if (!ctx.app.stack.includes(view)) return;
       state.res[tab] = { offline: res.offline };
       if (tab === 'group') {
         const home = res.data as PlayerGroupTab;
@@ -279,9 +286,9 @@ export function playerHome(ctx: AppContext): View {
           action = `<p class="muted">${entry ? `Занятие закрыто. Твоя запись: ${nShots(entry.total)}` : 'Занятие закрыто тренером.'}</p>`;
         } else if (entry) {
           action = `<p class="bold">Твоя запись: ${nShots(entry.total)}${queued ? ` ${unsentMark()}` : ''}</p>
-  <button type="button" class="btn" data-action="open" data-id="${t.id}">Изменить запись</button>`;
+  <button type="button" class="btn" data-action="open" data-id="${esc(t.id)}">Изменить запись</button>`;
         } else {
-          action = `<button type="button" class="btn main" data-action="open" data-id="${t.id}">Присоединиться</button>`;
+          action = `<button type="button" class="btn main" data-action="open" data-id="${esc(t.id)}">Присоединиться</button>`;
         }
         return `<section class="card pl-today">
   <p class="bold">Тренировка сегодня в ${esc(t.time)}</p>
@@ -367,7 +374,7 @@ ${awards}`;
 
   function content(): string {
     const data = state.tab === 'group' ? state.home : state.tab === 'mine' ? state.mine : state.streaks;
-    if (!data) return '<p class="deep-note">Загружаю…</p>';
+    if (!data) return '<p class="deep-note" role="status">Загружаю…</p>';
     if (state.tab === 'group') return groupTab(data as PlayerGroupTab);
     if (state.tab === 'mine') return mineTab(data as PlayerMineTab);
     return streaksTab(data as StreakBoard);
@@ -378,7 +385,7 @@ ${awards}`;
     if (kind === 'goal') {
       const goal = state.mine?.stats.goal;
       if (!goal) return;
-      void shareCard({
+      sharePicture({
         img: 'mascot-cheer.png',
         title: `${name}: своя цель взята`,
         big: fmt(goal.goal),
@@ -389,7 +396,7 @@ ${awards}`;
     const me = sessionPlayer().id;
     const row = state.streaks?.players.find((r) => r.playerId === me);
     if (!row) return;
-    void shareCard({
+    sharePicture({
       img: 'streak-flame.png',
       title: `${name}, серия`,
       big: String(row.current),
@@ -511,7 +518,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
       try {
         streak = (await opts.save({ id: clientId, date, shots })).streak;
       } catch {
-        return fail(root, 'Не получилось сохранить в телефоне: в памяти нет места.');
+        return fail(root, 'Не получилось сохранить: на телефоне нет места');
       }
       ctx.app.remove(view);
       opts.onSaved?.({ total, date, solo: true, sent: true, streak, local: true });
@@ -618,7 +625,7 @@ export function savedModal(ctx: AppContext, result: SaveResult, onClose: () => v
     bind: (root) =>
       on(root, {
         share: () =>
-          void shareCard({
+          sharePicture({
             img: 'win.jpg',
             title: `${name}, ${result.solo ? 'своя тренировка' : 'тренировка'} ${dateLabel(result.date)}`,
             big: fmt(result.total),
@@ -661,7 +668,8 @@ export function goalForm(
   onDone: (stats: PlayerStats | undefined) => void,
   ops: GoalOps = apiGoal,
 ): View {
-  const state = { value: goal ? String(goal.goal) : '', err: '' };
+  // `saving` keeps the button disabled also when a redraw rebuilds it while the request runs.
+  const state = { value: goal ? String(goal.goal) : '', err: '', saving: false };
 
   function fail(root: HTMLElement, text: string): void {
     state.err = text;
@@ -694,7 +702,7 @@ export function goalForm(
 <div><label class="lbl" for="goal-n">Сколько ударов</label><input class="field" id="goal-n" type="text" inputmode="numeric" autocomplete="off" placeholder="Например, 10 000" value="${esc(state.value)}"></div>
 ${goal && !goal.reached ? `<p class="muted">Сейчас сделано ${fmt(goal.done)}.</p>` : ''}
 ${errorBlock(state.err)}
-<button type="button" class="btn main" data-action="save">Сохранить цель</button>
+<button type="button" class="btn main" data-action="save"${state.saving ? ' disabled' : ''}>Сохранить цель</button>
 ${goal ? '<button type="button" class="btn" data-action="restart">Начать заново</button>' : ''}`,
     bind: (root) => {
       const input = root.querySelector<HTMLInputElement>('#goal-n');
@@ -705,7 +713,16 @@ ${goal ? '<button type="button" class="btn" data-action="restart">Начать �
       });
       on(root, {
         close: () => ctx.app.pop(),
-        save: (el) => busy(el as HTMLButtonElement, () => save(root)),
+        save: (el) =>
+          busy(el as HTMLButtonElement, async () => {
+            state.saving = true;
+            try {
+              await save(root);
+            } finally {
+              state.saving = false;
+              if (!root.isConnected) ctx.app.refresh(view);
+            }
+          }),
         restart: () =>
           ctx.confirm({
             text: 'Начать цель заново? Счёт пойдёт с нуля, записанные удары останутся в «Всего ударов».',
@@ -826,8 +843,8 @@ export function awardModal(ctx: AppContext, award: AwardView, onClose: () => voi
     body,
     'Закрыть',
     () =>
-      void shareCard({
-        img: `${info ? info.img : 'win'}.png`,
+      sharePicture({
+        img: info ? `${info.img}.png` : 'win.jpg',
         title: `${sessionPlayer().name ?? ''}, награда от тренера`,
         big: award.title,
         unit: `«${award.reason}»`,
@@ -851,7 +868,7 @@ export function kmModal(
     body,
     'Бежим дальше',
     () =>
-      void shareCard({
+      sharePicture({
         img: 'mascot-run.png',
         title: `Наша группа прошла ${km}-й километр`,
         big: `${km} км`,
@@ -871,7 +888,7 @@ export function marathonModal(ctx: AppContext, notice: { shots?: number }, onClo
     body,
     'Ура!',
     () =>
-      void shareCard({
+      sharePicture({
         img: 'win.jpg',
         title: 'Наша группа прошла марафон',
         big: '42 км',
@@ -892,11 +909,11 @@ export function levelModal(
   const body =
     items.length === 1
       ? `${shotPic(items[0].shot, 'dialog-pic')}<h2>Новый уровень!</h2>
-  <p class="bold">${esc(SHOTS[items[0].shot])}: уровень ${items[0].level}</p>`
+  <p class="bold">${esc(SHOTS[items[0].shot])}: уровень ${esc(items[0].level)}</p>`
       : `<h2>Новые уровни!</h2><ul class="pl-list pl-levels-new">${items
           .map(
             (i) =>
-              `<li class="pl-level">${shotPic(i.shot, 'pl-level-pic')}<span class="bold">${esc(SHOTS[i.shot])}</span><span class="pl-level-n">Уровень ${i.level}</span></li>`,
+              `<li class="pl-level">${shotPic(i.shot, 'pl-level-pic')}<span class="bold">${esc(SHOTS[i.shot])}</span><span class="pl-level-n">Уровень ${esc(i.level)}</span></li>`,
           )
           .join('')}</ul>`;
   const icon = SHOT_ICONS[best.shot];
@@ -905,7 +922,7 @@ export function levelModal(
     body,
     'Дальше',
     () =>
-      void shareCard({
+      sharePicture({
         img: `${icon.img}.png`,
         mirror: icon.mirror,
         title: `${name}: ${SHOTS[best.shot]}`,
