@@ -224,6 +224,23 @@ describe('load', () => {
     expect(await result).toMatchObject({ data: { g: 1 }, offline: true });
   });
 
+  it('does not cache an answer that arrives after the session changed', async () => {
+    setSession({ role: 'player', token: 'first' });
+    let answer: () => void = () => {};
+    srv.reply = (_, res) => {
+      answer = () => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end('{"me":"first"}');
+      };
+    };
+    const result = load('/api/player/home');
+    await srv.arrived(1);
+    setSession({ role: 'player', token: 'second' });
+    answer();
+    expect((await result).data).toEqual({ me: 'first' });
+    expect(getCache('/api/player/home')).toBeUndefined();
+  });
+
   it('fails offline for a path never read before', async () => {
     srv.reply = json(504);
     expect(await failure(load('/api/player/mine'))).toBeInstanceOf(OfflineError);

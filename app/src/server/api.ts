@@ -116,9 +116,11 @@ export async function api<T = unknown>(
 
 /** A cached GET: the fresh answer, or when the server cannot be reached, the last stored one. */
 export async function load<T>(path: string, cacheKey: string = path): Promise<Loaded<T>> {
+  const token = getSession()?.token;
   try {
     const data = await api<T>('GET', path);
-    setCache(cacheKey, data);
+    // An answer that arrives after a sign-out or a new sign-in belongs to nobody on this phone now.
+    if (getSession()?.token === token) setCache(cacheKey, data);
     return { data, offline: false };
   } catch (error) {
     if (error instanceof OfflineError) {
