@@ -1,0 +1,55 @@
+// The links of the confirmation and reset mails: single use, with an expiry, stored hashed.
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.ts';
+import type { MailPurpose } from '../db/types.ts';
+import type { Ctx } from '../http.ts';
+import { resetMail, verifyMail } from '../mail/mailer.ts';
+import type { Coach } from './guards.ts';
+import { HOUR } from './rate-limit.ts';
+import { hashToken, newToken } from './secrets.ts';
+
+const LIFETIME: Record<MailPurpose, number> = { verify: 7 * 24 * HOUR, reset: 2 * HOUR };
+const PATH: Record<MailPurpose, string> = { verify: 'confirm', reset: 'reset' };
+
+/** Sends the mail; a failure to send is logged and does not undo what the request did. */
+export async function sendMailLink(ctx: Ctx, coach: Coach, purpose: MailPurpose, log: FastifyBaseLogger) {
+  const token = newToken();
+  await ctx.db
+    .insertInto('mailTokens')
+    .values({
+      tokenHash: hashToken(token),
+      coachId: coach.id,
+      purpose,
+      expiresAt: Date.now() + LIFETIME[purpose],
+    })
+    .execute();
+  const link = `${ctx.settings.publicOrigin}/${PATH[purpose]}/${token}`;
+  const mail = purpose === 'verify' ? verifyMail(coach.email, link) : resetMail(coach.email, link);
+  try {
+    await ctx.mailer.send(mail);
+  } catch (err) {
+    log.error({ err }, 'mail not sent');
+  }
+}
+
+/** The coach a live link belongs to, or undefined. */
+export async function mailLinkCoach(
+  db: Db,
+  token: string,
+  purpose: MailPurpose,
+): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('mailTokens')
+    .select('coachId')
+    .where('tokenHash', '=', hashToken(token))
+    .where('purpose', '=', purpose)
+    .where('expiresAt', '>', Date.now())
+    .executeTakeFirst();
+  return row?.coachId;
+}
+
+/** Uses a link up; false when it was already used (two posts of one form race). */
+export async function useMailLink(db: Db, token: string): Promise<boolean> {
+  const res = await db.deleteFrom('mailTokens').where('tokenHash', '=', hashToken(token)).executeTakeFirst();
+  return res.numDeletedRows > 0n;
+}

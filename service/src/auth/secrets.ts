@@ -1,0 +1,84 @@
+// Tokens, passwords and player codes: nothing secret is stored as it was sent.
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+
+/** 256 random bits, URL-safe: sent once, stored only as its SHA-256. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): Buffer {
+  return createHash('sha256').update(token).digest();
+}
+
+// OWASP's scrypt parameters. N = 2^17 with r = 8 needs 128 MiB, above Node's default maxmem of 32 MiB.
+const N = 2 ** 17;
+const R = 8;
+const P = 1;
+const MAXMEM = 256 * 1024 * 1024;
+const KEY_LEN = 32;
+
+function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$key" with base64 salt and key. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt, N, R, P);
+  return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [kind, n, r, p, salt, key] = stored.split('$');
+  if (kind !== 'scrypt' || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const got = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  return got.length === expected.length && timingSafeEqual(got, expected);
+}
+
+const DUMMY_SALT = Buffer.alloc(16);
+
+/** Spends the time of a password check, so an unknown address answers as slowly as a known one. */
+export async function wastePasswordCheck(password: string): Promise<void> {
+  await derive(password, DUMMY_SALT, N, R, P);
+}
+
+// A 4-digit code has only 10^4 values, so no hash alone hides it from someone holding the database.
+// The codes are therefore an HMAC under a key that can live outside the database (RALLYO_SECRET),
+// salted per player; guessing online is stopped by the lockout.
+const SALT_LEN = 16;
+
+export function hashCode(secret: Buffer, code: string): Buffer {
+  const salt = randomBytes(SALT_LEN);
+  return Buffer.concat([salt, createHmac('sha256', secret).update(salt).update(code).digest()]);
+}
+
+export function verifyCode(secret: Buffer, code: string, stored: Buffer): boolean {
+  const salt = stored.subarray(0, SALT_LEN);
+  const mac = createHmac('sha256', secret).update(salt).update(code).digest();
+  const expected = stored.subarray(SALT_LEN);
+  return mac.length === expected.length && timingSafeEqual(mac, expected);
+}
+
+const SECRET_KEY = 'codeKey';
+
+/** The code key: RALLYO_SECRET when set, otherwise a random key made once and kept in the database. */
+export async function codeSecret(db: Db, configured: string): Promise<Buffer> {
+  if (configured) return createHash('sha256').update(configured).digest();
+  await db
+    .insertInto('settings')
+    .values({ key: SECRET_KEY, value: randomBytes(32).toString('base64') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', SECRET_KEY)
+    .executeTakeFirstOrThrow();
+  return Buffer.from(row.value, 'base64');
+}

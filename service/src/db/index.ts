@@ -1,0 +1,96 @@
+// The connection factory: the one place that knows which database is in use.
+import { mkdirSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import {
+  CamelCasePlugin,
+  type CreateTableBuilder,
+  Kysely,
+  type Migration,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.ts';
+import type { Database } from './types.ts';
+
+export type Db = Kysely<Database>;
+
+const INT8 = 20;
+
+export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
+  const plugins = [new CamelCasePlugin()];
+  if (settings.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: 10,
+      // Times and counts are bigint columns; they fit a JS number.
+      types: {
+        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+          oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
+  }
+  mkdirSync(settings.dataDir, { recursive: true });
+  const file = new SQLite(join(settings.dataDir, 'rallyo.sqlite'));
+  file.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write survives a power cut, also in WAL mode.
+  file.pragma('synchronous = FULL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema
+type AnyDb = Kysely<any>;
+
+export function isPostgres(db: AnyDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** The dialect differences of the migrations: the id column and byte strings. */
+export function addId<T extends string>(db: AnyDb, table: CreateTableBuilder<T, never>) {
+  return isPostgres(db)
+    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+export function bytesType(db: AnyDb): 'bytea' | 'blob' {
+  return isPostgres(db) ? 'bytea' : 'blob';
+}
+
+const MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url));
+
+/** Every `NNN_name.ts` of the migrations folder, by name; imported from here so that tsx and the test runner load TypeScript. */
+async function migrations(): Promise<Record<string, Migration>> {
+  const found: Record<string, Migration> = {};
+  for (const file of (await readdir(MIGRATIONS)).sort()) {
+    const m = /^(\d{3}_[\w-]+)\.ts$/.exec(file);
+    if (m) found[m[1]] = (await import(pathToFileURL(join(MIGRATIONS, file)).href)) as Migration;
+  }
+  return found;
+}
+
+/** Brings the schema up to date; on PostgreSQL the migrator's lock lets several instances start at once. */
+export async function migrate(db: Db): Promise<void> {
+  // The migrator looks for its own tables in every schema; pin it to the one in use.
+  const schema = isPostgres(db)
+    ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
+    : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: migrations },
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,10 @@
+import { type MarathonSummary, marathonSummary } from '../../../app/src/rules/rules.ts';
+
+export interface GroupMarathon extends MarathonSummary {
+  goalLocked: boolean;
+}
+
+/** The coach's view of the current marathon: its goal is fixed once any entry counts for it. */
+export function groupMarathon(goal: number, shots: number, entries: number): GroupMarathon {
+  return { ...marathonSummary(shots, goal), goalLocked: entries > 0 };
+}

@@ -1,0 +1,99 @@
+// Outgoing mail: SMTP when RALLYO_SMTP_URL is set, otherwise one .eml file per mail in <data>/mail/
+// (names sort oldest first) with its link in the log.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../settings.ts';
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  /** The one link of the mail, logged when mails go to files. */
+  link: string;
+}
+
+export interface Mailer {
+  send(mail: Mail): Promise<void>;
+  close(): void;
+}
+
+export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer {
+  if (settings.smtpUrl) {
+    const smtp = nodemailer.createTransport(settings.smtpUrl);
+    return {
+      async send(mail) {
+        await smtp.sendMail({
+          from: settings.mailFrom,
+          to: mail.to,
+          subject: mail.subject,
+          text: mail.text,
+          textEncoding: 'quoted-printable',
+        });
+      },
+      close: () => smtp.close(),
+    };
+  }
+  const folder = join(settings.dataDir, 'mail');
+  return {
+    async send(mail) {
+      mkdirSync(folder, { recursive: true });
+      // Milliseconds, then a high-resolution clock for mails within the same millisecond.
+      const stamp = `${String(Date.now()).padStart(15, '0')}-${String(process.hrtime.bigint()).padStart(20, '0')}`;
+      const file = join(folder, `${stamp}.eml`);
+      writeFileSync(file, emlFile(settings.mailFrom, mail), { flag: 'wx' });
+      log.info({ file, link: mail.link }, `mail to ${mail.to}: ${mail.link}`);
+    },
+    close: () => {},
+  };
+}
+
+/** A mail as a file that a person can read and copy the link from: UTF-8 text, 8 bit, lines unbroken. */
+export function emlFile(from: string, mail: Mail): string {
+  const b = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString('base64')}?=`;
+  return [
+    `From: ${from}`,
+    `To: ${mail.to}`,
+    `Subject: ${b(mail.subject)}`,
+    `Date: ${new Date().toUTCString()}`,
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    'Content-Transfer-Encoding: 8bit',
+    '',
+    mail.text,
+    '',
+  ].join('\n');
+}
+
+export function verifyMail(to: string, link: string): Mail {
+  return {
+    to,
+    link,
+    subject: 'Rallyo: подтвердите почту',
+    text: [
+      'Здравствуйте!',
+      '',
+      'Чтобы подтвердить адрес и начать создавать группы в Rallyo, откройте ссылку:',
+      link,
+      '',
+      'Если вы не регистрировались в Rallyo, просто удалите это письмо.',
+    ].join('\n'),
+  };
+}
+
+export function resetMail(to: string, link: string): Mail {
+  return {
+    to,
+    link,
+    subject: 'Rallyo: новый пароль',
+    text: [
+      'Здравствуйте!',
+      '',
+      'Чтобы задать новый пароль тренера в Rallyo, откройте ссылку (она действует один раз, в течение двух часов):',
+      link,
+      '',
+      'Если вы не просили сменить пароль, просто удалите это письмо: старый пароль продолжит работать.',
+    ].join('\n'),
+  };
+}

@@ -1,0 +1,250 @@
+// Server pages: rules, download, invitation landings, e-mail confirmation, password reset.
+// Small Russian pages in the app's colours; every outside text goes through esc.
+import type { FastifyReply } from 'fastify';
+import { Type } from 'typebox';
+import { esc } from '../../../app/src/rules/util.ts';
+import { mailLinkCoach, useMailLink } from '../auth/mail-links.ts';
+import { hashPassword } from '../auth/secrets.ts';
+import type { Routes } from '../http.ts';
+import { contactEmail, publishedVersion } from '../owner.ts';
+
+const STYLE = `
+:root{--court:#1d5fd6;--deep:#0b2147;--ball:#d4f03c;--ball-ink:#182600;--ink:#0e1a2e;--muted:#5a6a83;--bg:#edf2f9;--danger:#d7352f}
+*{box-sizing:border-box}
+body{margin:0;background:var(--bg);color:var(--ink);font:17px/1.5 "Nunito",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+header{background:var(--deep);color:#fff;padding:18px 20px;display:flex;align-items:center;gap:10px}
+header b{font:800 22px/1 "Unbounded","Nunito",system-ui,sans-serif;letter-spacing:.5px}
+header i{width:18px;height:18px;border-radius:50%;background:var(--ball);display:inline-block}
+main{max-width:560px;margin:0 auto;padding:20px 16px 40px}
+.card{background:#fff;border-radius:20px;padding:20px;box-shadow:0 1px 2px rgba(11,33,71,.06),0 6px 20px rgba(11,33,71,.07);margin-bottom:16px}
+h1{font:800 24px/1.25 "Unbounded","Nunito",system-ui,sans-serif;margin:0 0 12px;color:var(--deep)}
+h2{font-size:18px;margin:18px 0 6px;color:var(--deep)}
+p{margin:0 0 10px}.muted{color:var(--muted)}.error{color:var(--danger);font-weight:700}
+a{color:var(--court)}
+.btn{display:block;width:100%;min-height:48px;margin:12px 0 0;padding:12px 16px;border:0;border-radius:14px;font:800 17px/24px inherit;font-family:inherit;text-align:center;text-decoration:none;cursor:pointer;background:#e3ecfc;color:var(--court)}
+.btn.main{background:var(--ball);color:var(--ball-ink)}
+label{display:block;font-weight:700;margin:8px 0 6px}
+input{width:100%;min-height:48px;padding:10px 14px;border:2px solid #c9d3e2;border-radius:14px;font:inherit}
+input:focus,.btn:focus-visible{outline:3px solid var(--court);outline-offset:2px}
+`;
+
+export function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="ru"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)} — Rallyo</title><style>${STYLE}</style></head>
+<body><header><i></i><b>Rallyo</b></header><main>${body}</main></body></html>`;
+}
+
+/** A card with a title and one paragraph. */
+export function simplePage(title: string, heading: string, text: string, extra = ''): string {
+  return page(title, `<div class="card"><h1>${esc(heading)}</h1><p>${esc(text)}</p>${extra}</div>`);
+}
+
+export function notFoundPage(): string {
+  return simplePage(
+    'Нет такой страницы',
+    'Нет такой страницы',
+    'Проверьте адрес ссылки.',
+    '<a class="btn" href="/">На главную</a>',
+  );
+}
+
+const CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+function html(reply: FastifyReply, body: string, status = 200) {
+  return reply
+    .status(status)
+    .header('Content-Security-Policy', CSP)
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'no-referrer')
+    .header('Cache-Control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(body);
+}
+
+const TOKEN = Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }) });
+
+const LINK_DEAD = 'Ссылка уже использована или устарела.';
+
+function resetForm(error = ''): string {
+  return page(
+    'Новый пароль',
+    `<form class="card" method="post">
+<h1>Новый пароль</h1>
+<p class="muted">Задайте новый пароль тренера. Не меньше 8 знаков.</p>
+<label for="password">Новый пароль</label>
+<input id="password" name="password" type="password" minlength="8" maxlength="200" autocomplete="new-password" required>
+${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
+<button class="btn main" type="submit">Сохранить пароль</button>
+</form>`,
+  );
+}
+
+export const pageRoutes: Routes = (app, ctx) => {
+  const { db, settings } = ctx;
+
+  app.get('/rules', { schema: {} }, async (_req, reply) => {
+    const email = esc(await contactEmail(db, settings));
+    return html(
+      reply,
+      page(
+        'Правила и конфиденциальность',
+        `<div class="card"><h1>Правила и конфиденциальность</h1>
+<p>Rallyo помогает теннисной группе считать удары на тренировках и вместе бежать «марафон» к цели тренера.</p>
+<h2>Что мы храним</h2>
+<p>Об игроке — имя или прозвище, которое он выбрал или которое вписал тренер, его записи ударов и награды. Личный код из 4 цифр хранится только в виде хеша: прочитать его нельзя никому, даже нам.</p>
+<p>О тренере — имя, адрес почты и пароль, тоже только в виде хеша. Почта нужна для входа и для восстановления пароля.</p>
+<p>Фамилии, телефоны, фото и местоположение приложение не спрашивает и не хранит.</p>
+<h2>Режим «Тренируюсь сам»</h2>
+<p>Тренировки остаются на телефоне. Сервер узнаёт только, что в этот день режимом пользовались, — без имени и без данных о телефоне.</p>
+<h2>Удаление</h2>
+<p>Игрок может удалить аккаунт в профиле: имя сотрётся, а удары останутся в марафоне группы без имени. Тренер может удалить аккаунт вместе со всеми группами, игроками и записями.</p>
+<p>Имя и почта из заявки тренера стираются, когда заявку рассмотрят.</p>
+<h2>Правила</h2>
+<p>Записывайте честно то, что сделали на тренировке. Тренер видит записи своей группы и может их поправить. Не пишите в именах и причинах наград ничего обидного и ничьих личных данных.</p>
+<h2>Связь</h2>
+<p>Вопросы и просьбы об удалении данных: <a href="mailto:${email}">${email}</a>.</p></div>`,
+      ),
+    );
+  });
+
+  app.get('/download', { schema: {} }, async (_req, reply) => {
+    const v = await publishedVersion(db, settings);
+    const own = `${settings.publicOrigin}/download`;
+    const apk =
+      v.url && v.url !== own ? `<a class="btn main" href="${esc(v.url)}">Скачать приложение</a>` : '';
+    return html(
+      reply,
+      simplePage(
+        'Скачать',
+        'Rallyo — трекер теннисных ударов для группы с тренером',
+        `Версия ${v.version}. Записывайте удары на тренировках, бегите с группой марафон, держите серию.`,
+        `${apk}<a class="btn${apk ? '' : ' main'}" href="/">Открыть веб-версию</a>`,
+      ),
+    );
+  });
+
+  for (const [kind, heading, text] of [
+    [
+      'j',
+      'Приглашение в группу',
+      'Откройте эту ссылку в приложении Rallyo на телефоне: там можно выбрать себя в списке и придумать свой код.',
+    ],
+    [
+      'coach',
+      'Приглашение для тренера',
+      'Откройте эту ссылку в приложении Rallyo на телефоне: там можно зарегистрироваться как тренер.',
+    ],
+  ] as const) {
+    app.get(`/${kind}/:token`, { schema: { params: TOKEN } }, async (req, reply) => {
+      const link = `${settings.publicOrigin}/${kind}/${req.params.token}`;
+      return html(
+        reply,
+        simplePage(
+          heading,
+          heading,
+          text,
+          `<a class="btn main" href="/?link=${esc(encodeURIComponent(link))}">Открыть веб-версию</a>
+<a class="btn" href="/download">Скачать приложение</a>`,
+        ),
+      );
+    });
+  }
+
+  app.get('/confirm/:token', { schema: { params: TOKEN } }, async (req, reply) => {
+    const { token } = req.params;
+    const coachId = await mailLinkCoach(db, token, 'verify');
+    if (coachId === undefined || !(await useMailLink(db, token))) {
+      return html(
+        reply,
+        simplePage(
+          'Подтверждение почты',
+          'Ссылка не работает',
+          `${LINK_DEAD} В приложении можно отправить письмо ещё раз.`,
+        ),
+        404,
+      );
+    }
+    await db
+      .updateTable('coaches')
+      .set({ verifiedAt: Date.now() })
+      .where('id', '=', coachId)
+      .where('verifiedAt', 'is', null)
+      .execute();
+    return html(
+      reply,
+      simplePage(
+        'Почта подтверждена',
+        'Почта подтверждена',
+        'Вернитесь в приложение и нажмите «Я подтвердил почту» — можно создавать группы.',
+      ),
+    );
+  });
+
+  app.get('/reset/:token', { schema: { params: TOKEN } }, async (req, reply) => {
+    if ((await mailLinkCoach(db, req.params.token, 'reset')) === undefined) {
+      return html(
+        reply,
+        simplePage(
+          'Новый пароль',
+          'Ссылка не работает',
+          `${LINK_DEAD} Запросите новую в приложении: «Забыли пароль?».`,
+        ),
+        404,
+      );
+    }
+    return html(reply, resetForm());
+  });
+
+  // Works once: the link is used up, and every session of the coach ends.
+  app.post(
+    '/reset/:token',
+    { schema: { params: TOKEN, body: Type.Object({ password: Type.String({ maxLength: 200 }) }) } },
+    async (req, reply) => {
+      const { token } = req.params;
+      const dead = () =>
+        html(
+          reply,
+          simplePage(
+            'Новый пароль',
+            'Ссылка не работает',
+            `${LINK_DEAD} Запросите новую в приложении: «Забыли пароль?».`,
+          ),
+          404,
+        );
+      const coachId = await mailLinkCoach(db, token, 'reset');
+      if (coachId === undefined) return dead();
+      if (req.body.password.length < 8) return html(reply, resetForm('Пароль — не меньше 8 знаков.'), 400);
+      const passwordHash = await hashPassword(req.body.password);
+      const done = await db.transaction().execute(async (trx) => {
+        if (!(await useMailLink(trx, token))) return false;
+        await trx.updateTable('coaches').set({ passwordHash }).where('id', '=', coachId).execute();
+        // The mail reached the address, so it is confirmed as well.
+        await trx
+          .updateTable('coaches')
+          .set({ verifiedAt: Date.now() })
+          .where('id', '=', coachId)
+          .where('verifiedAt', 'is', null)
+          .execute();
+        await trx.deleteFrom('coachSessions').where('coachId', '=', coachId).execute();
+        await trx
+          .deleteFrom('mailTokens')
+          .where('coachId', '=', coachId)
+          .where('purpose', '=', 'reset')
+          .execute();
+        return true;
+      });
+      if (!done) return dead();
+      return html(
+        reply,
+        simplePage(
+          'Пароль изменён',
+          'Пароль изменён',
+          'Войдите в приложении с новым паролем. На других телефонах вход закончился.',
+        ),
+      );
+    },
+  );
+};

@@ -1,0 +1,84 @@
+// The coach's management of one player: approval, archive, code reset, detail.
+import type { FastifyRequest } from 'fastify';
+import { type Coach, endPlayerSessions, type Group, type Player, requireCoach } from '../auth/guards.ts';
+import { unlock } from '../auth/lockout.ts';
+import type { Db } from '../db/index.ts';
+import type { PlayerStatus } from '../db/types.ts';
+import { lockGroup, ownPlayer, refuseIfFull } from '../groups.ts';
+import { OK, PLAYER_PARAMS, type Routes, refuse } from '../http.ts';
+import { playerDetail } from '../records.ts';
+
+const WRONG_STATE: Record<PlayerStatus, string> = {
+  active: 'Игрок уже в группе.',
+  pending: 'Игрок ещё ждёт подтверждения.',
+  archived: 'Игрок в архиве.',
+  deleted: 'Игрок удалил аккаунт.',
+};
+
+/** Loads the coach's player and checks the status the action starts from. */
+async function playerIn(
+  db: Db,
+  req: FastifyRequest,
+  playerId: number,
+  from: PlayerStatus,
+): Promise<{ coach: Coach; player: Player; group: Group }> {
+  const coach = await requireCoach(db, req);
+  const { player, group } = await ownPlayer(db, coach, playerId);
+  if (player.status !== from) refuse(409, 'wrong_status', WRONG_STATE[player.status]);
+  return { coach, player, group };
+}
+
+export const playersRoutes: Routes = (app, ctx) => {
+  const { db, settings } = ctx;
+  const schema = { params: PLAYER_PARAMS };
+
+  app.post('/api/coach/players/:playerId/approve', { schema }, async (req) => {
+    const { player } = await playerIn(db, req, req.params.playerId, 'pending');
+    await db.updateTable('players').set({ status: 'active' }).where('id', '=', player.id).execute();
+    return OK;
+  });
+
+  // A pending player has recorded nothing, so rejecting removes them altogether.
+  app.post('/api/coach/players/:playerId/reject', { schema }, async (req) => {
+    const { player } = await playerIn(db, req, req.params.playerId, 'pending');
+    await db.deleteFrom('players').where('id', '=', player.id).execute();
+    return OK;
+  });
+
+  // Their shots stay in the marathon; their phone is signed out.
+  app.post('/api/coach/players/:playerId/archive', { schema }, async (req) => {
+    const { player } = await playerIn(db, req, req.params.playerId, 'active');
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('players').set({ status: 'archived' }).where('id', '=', player.id).execute();
+      await endPlayerSessions(trx, player.id);
+    });
+    return OK;
+  });
+
+  app.post('/api/coach/players/:playerId/unarchive', { schema }, async (req) => {
+    const { player, group } = await playerIn(db, req, req.params.playerId, 'archived');
+    await db.transaction().execute(async (trx) => {
+      await lockGroup(trx, group.id);
+      await refuseIfFull(trx, group.id, settings.maxPlayers);
+      await trx.updateTable('players').set({ status: 'active' }).where('id', '=', player.id).execute();
+    });
+    return OK;
+  });
+
+  // The player becomes a listed player without a code: signed out, lock lifted, picks a new code.
+  app.post('/api/coach/players/:playerId/reset-code', { schema }, async (req) => {
+    const { player } = await playerIn(db, req, req.params.playerId, 'active');
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('players').set({ codeHash: null }).where('id', '=', player.id).execute();
+      await unlock(trx, player.id);
+      await endPlayerSessions(trx, player.id);
+    });
+    return OK;
+  });
+
+  app.get('/api/coach/players/:playerId', { schema }, async (req) => {
+    const coach = await requireCoach(db, req);
+    const { player, group } = await ownPlayer(db, coach, req.params.playerId);
+    return playerDetail(ctx, player, group);
+  });
+};

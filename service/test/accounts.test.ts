@@ -1,0 +1,235 @@
+// The player's and the coach's own accounts: code change, sign-out, deletion, e-mail confirmation,
+// password reset, and the 401 rules.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DATABASES,
+  linkIn,
+  newCoach,
+  newGroup,
+  newPlayer,
+  PASSWORD,
+  startService,
+  type TestService,
+} from './helper.ts';
+
+describe.each(DATABASES)('accounts (%s)', (kind) => {
+  let svc: TestService;
+  let coach: string;
+  // biome-ignore lint/suspicious/noExplicitAny: a GroupDetail answer
+  let group: any;
+
+  beforeAll(async () => {
+    svc = await startService(kind);
+    coach = (await newCoach(svc)).token;
+    group = await newGroup(svc, coach);
+  });
+  afterAll(() => svc.close());
+
+  describe('401 only for a missing or ended token', () => {
+    it.each([
+      ['no header', undefined],
+      ['a malformed header', { authorization: 'Basic abc' }],
+      ['an unknown token', { authorization: `Bearer ${'A'.repeat(43)}` }],
+    ])('%s', async (_label, headers) => {
+      for (const [method, path] of [
+        ['GET', '/api/coach/me'],
+        ['GET', '/api/coach/groups'],
+        ['POST', '/api/player/logout'],
+        ['DELETE', '/api/player'],
+      ]) {
+        const res = await svc.call(method, path, undefined, { headers });
+        expect(res.status, `${method} ${path}`).toBe(401);
+        expect(res.body.error).toBe('unauthorized');
+        expect(res.body.message).toEqual(expect.any(String));
+      }
+    });
+
+    it('never takes a player token on coach endpoints or a coach token on player ones', async () => {
+      const p = await newPlayer(svc, coach, group.group.id, 'Роль', '2468');
+      const asPlayer = await svc.call('GET', `/api/coach/groups/${group.group.id}`, undefined, {
+        token: p.token,
+      });
+      expect(asPlayer.status).toBe(401);
+      const asCoach = await svc.call(
+        'POST',
+        '/api/player/code',
+        { code: '2468', newCode: '1357' },
+        { token: coach },
+      );
+      expect(asCoach.status).toBe(401);
+      // Both tokens still work where they belong.
+      expect((await svc.call('GET', '/api/coach/me', undefined, { token: coach })).status).toBe(200);
+      expect(
+        (await svc.call('POST', '/api/player/code', { code: '2468', newCode: '1357' }, { token: p.token }))
+          .status,
+      ).toBe(200);
+    });
+  });
+
+  describe('player account', () => {
+    it('changes the code; a wrong current code is refused without signing out', async () => {
+      const p = await newPlayer(svc, coach, group.group.id, 'Код', '1111');
+      const wrong = await svc.call(
+        'POST',
+        '/api/player/code',
+        { code: '2222', newCode: '3333' },
+        { token: p.token },
+      );
+      expect(wrong.status).toBe(403);
+      expect(wrong.body.error).toBe('wrong_code');
+      const bad = await svc.call(
+        'POST',
+        '/api/player/code',
+        { code: '1111', newCode: '33' },
+        { token: p.token },
+      );
+      expect(bad.body).toEqual({ error: 'invalid', message: 'Новый код — 4 цифры.' });
+      const ok = await svc.call(
+        'POST',
+        '/api/player/code',
+        { code: '1111', newCode: '3333' },
+        { token: p.token },
+      );
+      expect(ok.status).toBe(200);
+      const login = (code: string) =>
+        svc.call('POST', '/api/player/login', { key: p.key, playerId: p.id, code });
+      expect((await login('1111')).status).toBe(403);
+      expect((await login('3333')).status).toBe(200);
+    });
+
+    it('signs out: the token ends', async () => {
+      const p = await newPlayer(svc, coach, group.group.id, 'Выход', '4444');
+      expect((await svc.call('POST', '/api/player/logout', undefined, { token: p.token })).status).toBe(200);
+      expect((await svc.call('POST', '/api/player/logout', undefined, { token: p.token })).status).toBe(401);
+    });
+
+    it('deletes the account: the name goes, the token ends, the player is no longer listed', async () => {
+      const p = await newPlayer(svc, coach, group.group.id, 'Удаляюсь', '5555');
+      expect((await svc.call('DELETE', '/api/player', undefined, { token: p.token })).status).toBe(200);
+      expect((await svc.call('POST', '/api/player/logout', undefined, { token: p.token })).status).toBe(401);
+      const detail = await svc.call('GET', `/api/coach/groups/${group.group.id}`, undefined, {
+        token: coach,
+      });
+      expect(detail.body.players.map((x: { id: number }) => x.id)).not.toContain(p.id);
+      expect((await svc.call('GET', `/api/coach/players/${p.id}`, undefined, { token: coach })).status).toBe(
+        404,
+      );
+      const login = await svc.call('POST', '/api/player/login', { key: p.key, playerId: p.id, code: '5555' });
+      expect(login.status).toBe(404);
+    });
+  });
+
+  describe('coach account', () => {
+    it('confirms the address through the mailed link, once', async () => {
+      const { token, email } = await newCoach(svc, { verified: false });
+      const me = await svc.call('GET', '/api/coach/me', undefined, { token });
+      expect(me.body.coach.verified).toBe(false);
+      const refused = await svc.call(
+        'POST',
+        '/api/coach/groups',
+        { name: 'Г', threshold: 3, tz: 'Europe/Moscow', goal: 1000 },
+        { token },
+      );
+      expect(refused.status).toBe(403);
+      expect(refused.body.error).toBe('not_verified');
+      expect(refused.body.message).toMatch(/подтвердите почту/);
+
+      expect((await svc.call('POST', '/api/coach/resend-verify', undefined, { token })).status).toBe(200);
+      const mails = svc.mails().filter((m) => m.includes(`To: ${email}`));
+      expect(mails).toHaveLength(2);
+      const path = new URL(linkIn(mails[1])).pathname;
+      const page = await svc.call('GET', path);
+      expect(page.status).toBe(200);
+      expect(page.headers['content-type']).toMatch(/text\/html/);
+      expect(page.text).toContain('Почта подтверждена');
+      expect((await svc.call('GET', '/api/coach/me', undefined, { token })).body.coach.verified).toBe(true);
+      const again = await svc.call('GET', path);
+      expect(again.status).toBe(404);
+      expect(again.text).toContain('Ссылка не работает');
+      // Once confirmed, the older link still cannot do harm and a group can be made.
+      expect(
+        (
+          await svc.call(
+            'POST',
+            '/api/coach/groups',
+            { name: 'Г', threshold: 3, tz: 'Europe/Moscow', goal: 1000 },
+            { token },
+          )
+        ).status,
+      ).toBe(200);
+    });
+
+    it('signs out: the token ends, other sessions stay', async () => {
+      const { token, email } = await newCoach(svc, { verified: false });
+      const second = await svc.call('POST', '/api/coach/login', { email, password: PASSWORD });
+      expect((await svc.call('POST', '/api/coach/logout', undefined, { token })).status).toBe(200);
+      expect((await svc.call('GET', '/api/coach/me', undefined, { token })).status).toBe(401);
+      expect((await svc.call('GET', '/api/coach/me', undefined, { token: second.body.token })).status).toBe(
+        200,
+      );
+    });
+
+    it('resets the password once through the mailed form and ends every session', async () => {
+      const { token, email } = await newCoach(svc, { verified: false });
+      await svc.call('POST', '/api/coach/forgot', { email });
+      const mail = svc
+        .mails()
+        .filter((m) => m.includes(`To: ${email}`))
+        .at(-1) as string;
+      const path = new URL(linkIn(mail)).pathname;
+      expect(path).toMatch(/^\/reset\//);
+
+      const form = await svc.call('GET', path);
+      expect(form.status).toBe(200);
+      expect(form.text).toMatch(/<form[^>]*method="post"/);
+      expect(form.text).toContain('name="password"');
+
+      const short = await svc.call('POST', path, undefined, {
+        raw: 'password=short',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      });
+      expect(short.status).toBe(400);
+      expect(short.text).toContain('Пароль — не меньше 8 знаков.');
+
+      const fresh = 'новый пароль тренера';
+      const post = (pw: string) =>
+        svc.call('POST', path, undefined, {
+          raw: `password=${encodeURIComponent(pw)}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+      const done = await post(fresh);
+      expect(done.status).toBe(200);
+      expect(done.text).toContain('Пароль изменён');
+      expect((await svc.call('GET', '/api/coach/me', undefined, { token })).status).toBe(401);
+      expect((await svc.call('POST', '/api/coach/login', { email, password: PASSWORD })).status).toBe(403);
+      const login = await svc.call('POST', '/api/coach/login', { email, password: fresh });
+      expect(login.status).toBe(200);
+      // Opening the mailed link proves the address.
+      expect(login.body.coach.verified).toBe(true);
+
+      const twice = await post('ещё один пароль');
+      expect(twice.status).toBe(404);
+      expect((await svc.call('GET', path)).status).toBe(404);
+      expect((await svc.call('POST', '/api/coach/login', { email, password: fresh })).status).toBe(200);
+    });
+
+    it('deletes the account with the right password only, with its groups and players', async () => {
+      const { token } = await newCoach(svc);
+      const g = await newGroup(svc, token);
+      const p = await newPlayer(svc, token, g.group.id, 'Уходит с тренером', '6060');
+      const wrong = await svc.call('POST', '/api/coach/delete', { password: 'не тот пароль' }, { token });
+      expect(wrong.status).toBe(403);
+      expect(wrong.body).toEqual({ error: 'wrong_password', message: 'Неверный пароль.' });
+      expect((await svc.call('POST', '/api/coach/delete', { password: PASSWORD }, { token })).status).toBe(
+        200,
+      );
+      expect((await svc.call('GET', '/api/coach/me', undefined, { token })).status).toBe(401);
+      expect((await svc.call('POST', '/api/player/logout', undefined, { token: p.token })).status).toBe(401);
+      expect((await svc.call('GET', `/api/invite/${encodeURIComponent(p.key)}`)).status).toBe(404);
+      // Other coaches' groups stay.
+      expect(
+        (await svc.call('GET', `/api/coach/groups/${group.group.id}`, undefined, { token: coach })).status,
+      ).toBe(200);
+    });
+  });
+});

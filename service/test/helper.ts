@@ -1,0 +1,209 @@
+// Builds the service on a fresh database per test file: a new SQLite file in a temporary data
+// folder, or, with RALLYO_TEST_PG_URL, a new schema on that PostgreSQL server.
+import { randomBytes, randomInt } from 'node:crypto';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import type { Server } from '../src/http.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export type DbKind = 'sqlite' | 'postgres';
+
+const PG_URL = process.env.RALLYO_TEST_PG_URL ?? '';
+
+/** The suites run once per database: SQLite always, PostgreSQL when RALLYO_TEST_PG_URL is set. */
+export const DATABASES: DbKind[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export const ORIGIN = 'https://rallyo.test';
+
+export interface Answer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: answers are read field by field in the tests
+  body: any;
+  text: string;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+export interface CallOptions {
+  token?: string;
+  /** The client's address; by default every call comes from a different one. */
+  ip?: string;
+  headers?: Record<string, string>;
+  /** Sent as it is, with its own content type. */
+  raw?: string;
+}
+
+export interface TestService {
+  app: Server;
+  settings: Settings;
+  dataDir: string;
+  /** The environment the service was built from, for the owner's tool. */
+  env: Record<string, string>;
+  call(method: string, path: string, body?: unknown, opts?: CallOptions): Promise<Answer>;
+  /** The mails written so far, oldest first, as text. */
+  mails(): string[];
+  close(): Promise<void>;
+}
+
+function randomIp(): string {
+  return `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
+}
+
+export async function startService(
+  kind: DbKind,
+  env: Record<string, string> = {},
+  /** The built app to serve; by default none. */
+  appDir?: string,
+): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'rallyo-test-'));
+  let databaseUrl = '';
+  let dropSchema = async () => {};
+  if (kind === 'postgres') {
+    const schema = `test_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: PG_URL });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    await admin.end();
+    const url = new URL(PG_URL);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl = url.toString();
+    dropSchema = async () => {
+      const c = new pg.Client({ connectionString: PG_URL });
+      await c.connect();
+      await c.query(`drop schema ${schema} cascade`);
+      await c.end();
+    };
+  }
+  const fullEnv = {
+    RALLYO_DATA_DIR: dataDir,
+    RALLYO_DATABASE_URL: databaseUrl,
+    RALLYO_PUBLIC_ORIGIN: ORIGIN,
+    RALLYO_LOG_LEVEL: 'silent',
+    ...env,
+  };
+  const settings = loadSettings(fullEnv);
+  const app = await buildApp(settings, { logger: false, appDir: appDir ?? join(dataDir, 'no-app') });
+  return {
+    app,
+    settings,
+    dataDir,
+    env: fullEnv,
+    async call(method, path, body, opts = {}) {
+      const headers: Record<string, string> = { 'x-app-version': '2.2.0', ...opts.headers };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      const res = await app.inject({
+        method: method as 'GET',
+        url: path,
+        headers,
+        remoteAddress: opts.ip ?? randomIp(),
+        ...(opts.raw !== undefined
+          ? { payload: opts.raw }
+          : body !== undefined
+            ? { payload: body as object }
+            : {}),
+      });
+      let parsed: unknown;
+      try {
+        parsed = res.body ? JSON.parse(res.body) : undefined;
+      } catch {
+        parsed = undefined;
+      }
+      return { status: res.statusCode, body: parsed, text: res.body, headers: res.headers };
+    },
+    mails() {
+      const folder = join(dataDir, 'mail');
+      let files: string[] = [];
+      try {
+        files = readdirSync(folder).sort();
+      } catch {
+        return [];
+      }
+      return files.map((f) => readFileSync(join(folder, f), 'utf8'));
+    },
+    async close() {
+      await app.close();
+      await dropSchema();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The link of a mail (quoted-printable soft breaks undone). */
+export function linkIn(mail: string): string {
+  const flat = mail.replace(/=\r?\n/g, '');
+  const m = /https:\/\/rallyo\.test\/(?:confirm|reset)\/[A-Za-z0-9_-]+/.exec(flat);
+  if (!m) throw new Error(`no link in mail:\n${mail}`);
+  return m[0];
+}
+
+export const PASSWORD = 'корт-и-мяч-2026';
+
+let seq = 0;
+export function uniqueEmail(tag = 'coach'): string {
+  seq += 1;
+  return `${tag}${seq}.${randomBytes(3).toString('hex')}@example.org`;
+}
+
+/** Registers a coach; `verified` also opens the confirmation link. */
+export async function newCoach(
+  svc: TestService,
+  opts: { verified?: boolean; name?: string; email?: string } = {},
+) {
+  const email = opts.email ?? uniqueEmail();
+  const res = await svc.call('POST', '/api/coach/register', {
+    name: opts.name ?? 'Анна Тренер',
+    email,
+    password: PASSWORD,
+    agree: true,
+  });
+  if (res.status !== 200) throw new Error(`register: ${res.status} ${res.text}`);
+  if (opts.verified !== false) {
+    const mail = svc.mails().find((m) => m.includes(`To: ${email}`));
+    if (!mail) throw new Error('no confirmation mail');
+    const page = await svc.call('GET', new URL(linkIn(mail)).pathname);
+    if (page.status !== 200) throw new Error(`confirm: ${page.status}`);
+  }
+  return { token: res.body.token as string, email };
+}
+
+export async function newGroup(svc: TestService, token: string, body: Record<string, unknown> = {}) {
+  const res = await svc.call(
+    'POST',
+    '/api/coach/groups',
+    { name: 'Младшая группа', threshold: 4, tz: 'Europe/Moscow', goal: 1000000, ...body },
+    { token },
+  );
+  if (res.status !== 200) throw new Error(`group: ${res.status} ${res.text}`);
+  return res.body;
+}
+
+/** A listed player who joins with a code: answers the player's token and id. */
+export async function newPlayer(
+  svc: TestService,
+  coachToken: string,
+  groupId: number,
+  name: string,
+  code: string,
+) {
+  const added = await svc.call(
+    'POST',
+    `/api/coach/groups/${groupId}/players`,
+    { name },
+    { token: coachToken },
+  );
+  if (added.status !== 200) throw new Error(`add player: ${added.status} ${added.text}`);
+  const detail = await svc.call('GET', `/api/coach/groups/${groupId}`, undefined, { token: coachToken });
+  const join = await svc.call('POST', '/api/player/join', {
+    key: detail.body.invite.code,
+    playerId: added.body.player.id,
+    code,
+  });
+  if (join.status !== 200) throw new Error(`join: ${join.status} ${join.text}`);
+  return {
+    token: join.body.token as string,
+    id: added.body.player.id as number,
+    key: detail.body.invite.code as string,
+  };
+}
