@@ -44,22 +44,35 @@ export async function groupMarathon(ctx: Ctx, group: Group) {
   return currentGroupMarathon(ctx.db, group.id);
 }
 
-/** One group in the coach's list. */
-export async function groupSummary(ctx: Ctx, group: Group) {
-  const players = await groupPlayers(ctx.db, group.id, ['active', 'pending']);
-  const summary = (await groupSummaryFigures(ctx.db, [group], ctx.settings.now())).get(
-    group.id,
-  ) as SummaryFigures;
-  return {
-    id: group.id,
-    name: group.name,
-    km: summary.km,
-    kmTotal: summary.kmTotal,
-    finished: summary.finished,
-    players: players.filter((p) => p.status === 'active').length,
-    pending: players.filter((p) => p.status === 'pending').length,
-    today: summary.today,
-  };
+/** The coach's group list: a fixed number of queries however many groups there are. */
+export async function groupSummaries(ctx: Ctx, groups: readonly Group[]) {
+  const ids = groups.map((g) => g.id);
+  const figures = await groupSummaryFigures(ctx.db, groups, ctx.settings.now());
+  const counts =
+    ids.length === 0
+      ? []
+      : await ctx.db
+          .selectFrom('players')
+          .select(['groupId', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('groupId', 'in', ids)
+          .where('status', 'in', ['active', 'pending'])
+          .groupBy(['groupId', 'status'])
+          .execute();
+  const count = (groupId: number, status: string) =>
+    Number(counts.find((c) => c.groupId === groupId && c.status === status)?.n ?? 0);
+  return groups.map((group) => {
+    const summary = figures.get(group.id) as SummaryFigures;
+    return {
+      id: group.id,
+      name: group.name,
+      km: summary.km,
+      kmTotal: summary.kmTotal,
+      finished: summary.finished,
+      players: count(group.id, 'active'),
+      pending: count(group.id, 'pending'),
+      today: summary.today,
+    };
+  });
 }
 
 /** The group as the coach's group view and players screen read it. */

@@ -13,7 +13,7 @@ import {
   refuseIfFull,
 } from '../groups.ts';
 import { field, GROUP_PARAMS, name, type Routes, refuse } from '../http.ts';
-import { groupDetail, groupMarathon, groupPlayer, groupSummary, invite } from '../records.ts';
+import { groupDetail, groupMarathon, groupPlayer, groupSummaries, invite } from '../records.ts';
 
 const TZ = field(Type.Union(TIMEZONES.map((z) => Type.Literal(z.tz))), 'Выберите часовой пояс из списка.');
 const THRESHOLD = field(
@@ -54,7 +54,7 @@ export const groupRoutes: Routes = (app, ctx) => {
       .where('coachId', '=', coach.id)
       .orderBy('id')
       .execute();
-    return { groups: await Promise.all(groups.map((g) => groupSummary(ctx, g))), max: settings.maxGroups };
+    return { groups: await groupSummaries(ctx, groups), max: settings.maxGroups };
   });
 
   app.post(

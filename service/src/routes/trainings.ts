@@ -1,9 +1,9 @@
 // The coach's trainings, entries, awards, marathons and the group's streaks.
 import { Type } from 'typebox';
-import { AWARDS, isValidDate, isValidTime, localParts, sum } from '../../../app/src/rules/rules.ts';
+import { AWARDS, isValidDate, isValidTime, sum } from '../../../app/src/rules/rules.ts';
 import { type Coach, requireCoach } from '../auth/guards.ts';
 import type { Db } from '../db/index.ts';
-import { awardWeek, type TrainingRow, trainingById } from '../figures/queries.ts';
+import { awardWeek, groupToday, type TrainingRow, trainingById } from '../figures/queries.ts';
 import {
   awardsLeft,
   currentGroupMarathon,
@@ -190,7 +190,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
         playerId: req.body.playerId,
         kind: req.body.kind,
         reason,
-        date: localParts(now, group.tz).date,
+        date: groupToday(now, group.tz),
         week: awardWeek(now, group.tz),
         seenAt: null,
         createdAt: now,
