@@ -154,6 +154,17 @@ describe('with the shell', () => {
     expect(await next).toEqual({ status: 'ok', text: 'next' });
   });
 
+  it('gives "error" when the shell fails to start the scanner, and frees the slot', async () => {
+    const shell = fakeShell();
+    shell.scanQr.mockImplementationOnce(() => {
+      throw new Error('bridge');
+    });
+    expect(await scanQr()).toEqual({ status: 'error' });
+    const next = scanQr();
+    window.__rallyoScanDone?.('ok', 'next');
+    expect(await next).toEqual({ status: 'ok', text: 'next' });
+  });
+
   it('cancels also when the shell has no cancelScan', async () => {
     fakeShell({ cancelScan: undefined });
     const scan = scanQr();

@@ -138,7 +138,12 @@ export function scanQr(onProgress?: (state: string) => void): Promise<ScanAnswer
   return new Promise((resolve) => {
     scanProgress = onProgress;
     scanWaiter = resolve;
-    b.scanQr?.();
+    try {
+      b.scanQr?.();
+    } catch {
+      // A bridge call that fails must not hold the slot, or no later scan could start.
+      endScan({ status: 'error' });
+    }
   });
 }
 

@@ -177,6 +177,8 @@ describe('session changes', () => {
     expect(JSON.parse(localStorage.getItem('rl2:session')!)).toEqual(player);
     expect(keys(ctx.app.stack)).toEqual(['player']);
     await vi.waitUntil(() => srv.seen.some((s) => s.url === '/api/player/entries'));
+    // Let the flush end here, so its toast cannot land in a later test.
+    await vi.waitUntil(() => toast() === 'Запись отправлена');
   });
 
   it.each([
@@ -398,6 +400,7 @@ describe('the focus scroller', () => {
   it.each([
     ['a text field', '<input type="text">', true],
     ['a field without a type', '<input>', true],
+    ['a field with its type in capitals', '<input type="EMAIL">', true],
     ['a multi-line field', '<textarea></textarea>', true],
     ['a selection list', '<select><option>1</option></select>', true],
     ['a check box', '<input type="checkbox">', false],

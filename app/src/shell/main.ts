@@ -48,7 +48,7 @@ export interface AppContext {
 
 const FOCUS_SCROLL_MS = 350;
 const INVITE_PATH = /^\/(j|coach)\/([A-Za-z0-9_-]{16,})$/;
-const TEXT_INPUTS = new Set(['', 'text', 'email', 'password', 'number', 'tel', 'search', 'url']);
+const TEXT_INPUTS = new Set(['text', 'email', 'password', 'number', 'tel', 'search', 'url']);
 
 let ctx: AppContext;
 // One update offer per run of the app; only a restart clears it.
@@ -158,7 +158,7 @@ function onFocus(event: FocusEvent): void {
   const field =
     el instanceof HTMLTextAreaElement ||
     el instanceof HTMLSelectElement ||
-    (el instanceof HTMLInputElement && TEXT_INPUTS.has(el.getAttribute('type') ?? ''));
+    (el instanceof HTMLInputElement && TEXT_INPUTS.has(el.type));
   if (!field) return;
   setTimeout(() => {
     if (el.isConnected) el.scrollIntoView({ behavior: 'smooth', block: 'center' });

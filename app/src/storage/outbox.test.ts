@@ -118,6 +118,53 @@ describe('flushOutbox', () => {
     expect(getOutbox()).toEqual([]);
   });
 
+  it('leaves an item saved during the flush for the next one, and skips one removed before its turn', async () => {
+    setOutbox([item('a'), item('b'), item('c')]);
+    srv.reply = (req, res, seen) => {
+      if (srv.seen.length === 1) setOutbox([item('a'), item('c'), item('new')]);
+      json(200, {})(req, res, seen);
+    };
+    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a', 'c']);
+    expect(sentIds()).toEqual(['a', 'c']);
+    expect(ids()).toEqual(['new']);
+  });
+
+  it('sends nothing more once a sign-out cleared the queue, also after a new sign-in', async () => {
+    setOutbox([item('a'), item('b')]);
+    srv.reply = (req, res, seen) => {
+      clearSession();
+      setSession({ role: 'player', token: 'other' });
+      json(200, {})(req, res, seen);
+    };
+    await flushOutbox();
+    expect(srv.seen.map((s) => s.headers.authorization)).toEqual(['Bearer tok']);
+  });
+
+  it.each([
+    ['accepted', json(200, {})],
+    ['refused', json(400, { error: 'x', message: 'Нельзя' })],
+  ])('keeps an edit saved while the earlier counts were being sent and %s', async (_, reply) => {
+    const edited = item('a', { shots: shots(25), savedAt: 2 });
+    setOutbox([item('a')]);
+    srv.reply = (req, res, seen) => {
+      setOutbox([edited]);
+      reply(req, res, seen);
+    };
+    await flushOutbox();
+    expect(getOutbox()).toEqual([edited]);
+  });
+
+  it('sends an item as it is stored at its turn', async () => {
+    setOutbox([item('a'), item('b')]);
+    srv.reply = (req, res, seen) => {
+      if (srv.seen.length === 1) setOutbox([item('a'), item('b', { shots: shots(30), savedAt: 2 })]);
+      json(200, {})(req, res, seen);
+    };
+    await flushOutbox();
+    expect(JSON.parse(srv.seen[1].body).shots).toEqual(shots(30));
+    expect(ids()).toEqual([]);
+  });
+
   it('stops at a 401 before the second item; the lost sign-in emptied the queue', async () => {
     setOutbox([item('a'), item('b')]);
     srv.reply = json(401, { error: 'auth', message: 'Войди снова' });

@@ -26,21 +26,31 @@ export function flushOutbox(): Promise<OutboxItem[]> {
   return running;
 }
 
+function stored(clientId: string): OutboxItem | undefined {
+  return getOutbox().find((i) => i.clientId === clientId);
+}
+
 async function flush(): Promise<OutboxItem[]> {
   const sent: OutboxItem[] = [];
-  for (const item of getOutbox()) {
-    const body: EntryBody = { clientId: item.clientId, trainingId: item.trainingId, shots: item.shots };
+  // The queue as it stands now fixes which items this flush tries and in what order. Each is sent
+  // as it is stored at its turn: one the player removed meanwhile, or that a sign-out cleared, is
+  // not sent at all, so it never reaches the server under somebody else's token.
+  for (const { clientId } of getOutbox()) {
+    const item = stored(clientId);
+    if (!item) continue;
+    const body: EntryBody = { clientId, trainingId: item.trainingId, shots: item.shots };
     if (item.date !== undefined) body.date = item.date;
     try {
       await api('PUT', '/api/player/entries', body);
-      dropOutbox(item.clientId);
+      // An edit saved while the request was out has not been sent yet: it stays queued.
+      if (stored(clientId)?.savedAt === item.savedAt) dropOutbox(clientId);
       sent.push(item);
     } catch (error) {
       if (error instanceof OfflineError) break;
       // The lost-sign-in handler has already dealt with the session and its queue.
       if (error instanceof ApiError && error.status === 401) break;
-      // A refusal keeps the item with the server's words, unless the player removed it meanwhile.
-      if (getOutbox().some((i) => i.clientId === item.clientId)) {
+      // A refusal keeps the item with the server's words, unless it was removed or edited meanwhile.
+      if (stored(clientId)?.savedAt === item.savedAt) {
         putOutbox({ ...item, error: error instanceof Error ? error.message : String(error) });
       }
     }

@@ -4,7 +4,6 @@
 import type { ShotCounts } from '../rules/rules.ts';
 import type { CoachAccount, PlayerAccount } from '../server/api.ts';
 
-export const PREFIX = 'rl2:';
 const SESSION = 'rl2:session';
 const CACHE = 'rl2:cache:';
 const OUTBOX = 'rl2:outbox';
