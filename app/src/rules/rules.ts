@@ -185,23 +185,42 @@ export function isValidTimeZone(value: unknown): boolean {
   }
 }
 
-/** A calendar date as a UTC midnight, built without Date.UTC's mapping of years 0-99 to 19xx. */
-function dayOf(date: string): Date {
-  const d = new Date(0);
-  d.setUTCFullYear(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)));
-  return d;
+// Calendar arithmetic on day numbers (days since 1970-01-01, proleptic Gregorian), without Date
+// objects: streaks convert every training date, and Date's year handling (0-99 as 19xx) stays out.
+
+function dayNumber(date: string): number {
+  const m = Number(date.slice(5, 7));
+  // Years counted from March, so that the leap day ends the year.
+  const y = Number(date.slice(0, 4)) - (m <= 2 ? 1 : 0);
+  const era = Math.floor(y / 400);
+  const yoe = y - era * 400;
+  const doy = Math.floor((153 * ((m + 9) % 12) + 2) / 5) + Number(date.slice(8, 10)) - 1;
+  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
 }
 
-function dateText(d: Date): string {
-  const y = String(d.getUTCFullYear()).padStart(4, '0');
-  const m = String(d.getUTCMonth() + 1).padStart(2, '0');
-  const day = String(d.getUTCDate()).padStart(2, '0');
-  return `${y}-${m}-${day}`;
+function dayText(n: number): string {
+  const z = n + 719468;
+  const era = Math.floor(z / 146097);
+  const doe = z - era * 146097;
+  const yoe = Math.floor(
+    (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+  );
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const d = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const m = mp < 10 ? mp + 3 : mp - 9;
+  const y = yoe + era * 400 + (m <= 2 ? 1 : 0);
+  return `${String(y).padStart(4, '0')}-${m < 10 ? '0' : ''}${m}-${d < 10 ? '0' : ''}${d}`;
+}
+
+/** 0 = Monday … 6 = Sunday; day 0 was a Thursday. */
+function weekdayOf(n: number): number {
+  return (((n + 3) % 7) + 7) % 7;
 }
 
 export function isValidDate(value: unknown): boolean {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  return dateText(dayOf(value)) === value;
+  return dayText(dayNumber(value)) === value;
 }
 
 export function isValidTime(value: unknown): boolean {
@@ -209,18 +228,17 @@ export function isValidTime(value: unknown): boolean {
 }
 
 export function addDays(date: string, n: number): string {
-  const d = dayOf(date);
-  d.setUTCDate(d.getUTCDate() + n);
-  return dateText(d);
+  return dayText(dayNumber(date) + n);
 }
 
 /** 0 = Monday … 6 = Sunday. */
 export function weekday(date: string): number {
-  return (dayOf(date).getUTCDay() + 6) % 7;
+  return weekdayOf(dayNumber(date));
 }
 
 export function weekStart(date: string): string {
-  return addDays(date, -weekday(date));
+  const n = dayNumber(date);
+  return dayText(n - weekdayOf(n));
 }
 
 // ---------------------------------------------------------------- streaks
@@ -263,45 +281,57 @@ export function streakInfo(
   locked: Iterable<string> = [],
 ): StreakInfo {
   const thresholdOf = typeof threshold === 'function' ? threshold : () => threshold;
-  const locks = new Set(locked);
-  const counts = new Map<string, number>();
+  // Weeks are the day numbers of their Mondays; a week's text is made only to ask its threshold.
+  const todayN = dayNumber(today);
+  const thisWeek = todayN - weekdayOf(todayN);
+  const counts = new Map<number, number>();
+  const thisWeekDays = [0, 0, 0, 0, 0, 0, 0];
   for (const date of dates) {
-    const w = weekStart(date);
+    const n = dayNumber(date);
+    const day = weekdayOf(n);
+    const w = n - day;
     counts.set(w, (counts.get(w) ?? 0) + 1);
+    if (w === thisWeek) thisWeekDays[day]++;
   }
-  const counted = (w: string) => locks.has(w) || (counts.get(w) ?? 0) >= thresholdOf(w);
-  const thisWeek = weekStart(today);
+  const locks = new Set<number>();
+  for (const w of locked) locks.add(dayNumber(w));
+  const seen = new Map<number, boolean>();
+  const counted = (w: number) => {
+    let c = seen.get(w);
+    if (c === undefined) {
+      c = locks.has(w) || (counts.get(w) ?? 0) >= thresholdOf(dayText(w));
+      seen.set(w, c);
+    }
+    return c;
+  };
 
   // Only weeks with dates or locks can count (thresholds are at least 1); the earliest of them
   // bounds the walk back even if a threshold below 1 slipped into the data.
-  const known = [...new Set([...counts.keys(), ...locks])].filter((w) => w <= thisWeek).sort();
+  const known = [...new Set([...counts.keys(), ...locks])].filter((w) => w <= thisWeek).sort((a, b) => a - b);
   let current = 0;
-  let w = counted(thisWeek) ? thisWeek : addDays(thisWeek, -7);
+  let w = counted(thisWeek) ? thisWeek : thisWeek - 7;
   while (known.length > 0 && w >= known[0] && counted(w)) {
     current++;
-    w = addDays(w, -7);
+    w -= 7;
   }
 
   let record = 0;
   let run = 0;
-  let previous = '';
+  let previous: number | undefined;
   for (const week of known) {
     if (!counted(week)) continue;
-    run = previous !== '' && addDays(previous, 7) === week ? run + 1 : 1;
+    run = previous !== undefined && previous + 7 === week ? run + 1 : 1;
     previous = week;
     if (run > record) record = run;
   }
   if (current > record) record = current;
-
-  const thisWeekDays = [0, 0, 0, 0, 0, 0, 0];
-  for (const date of dates) if (weekStart(date) === thisWeek) thisWeekDays[weekday(date)]++;
 
   return {
     current,
     record,
     thisWeek: counts.get(thisWeek) ?? 0,
     thisWeekDays,
-    threshold: thresholdOf(thisWeek),
+    threshold: thresholdOf(dayText(thisWeek)),
   };
 }
 
