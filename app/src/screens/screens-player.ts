@@ -497,8 +497,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
       ? 'Своя тренировка'
       : `Тренировка ${training ? `${dateLabel(training.date)}, ${training.time}` : ''}`;
   const today = todayIn();
-  // `saving` keeps the button disabled also when a redraw rebuilds it while the request runs.
-  const state = { shots: [...start], date: opts.entry?.date ?? today, err: '', saving: false };
+  const state = { shots: [...start], date: opts.entry?.date ?? today, err: '' };
 
   function fail(root: HTMLElement, text: string): void {
     state.err = text;
@@ -572,7 +571,7 @@ ${top}
 <p class="sum-plate" id="tf-sum" aria-live="polite">${totalLabel(total)}</p>
 ${shotRows(state.shots)}
 ${errorBlock(state.err)}
-<button type="button" class="btn main" id="tf-save" data-action="save"${state.saving ? ' disabled' : ''}>Сохранить: ${nShots(total)}</button>
+<button type="button" class="btn main" id="tf-save" data-action="save">Сохранить: ${nShots(total)}</button>
 ${opts.onDelete ? '<button type="button" class="btn danger" data-action="delete">Удалить тренировку</button>' : ''}`;
     },
     bind: (root) => {
@@ -588,17 +587,7 @@ ${opts.onDelete ? '<button type="button" class="btn danger" data-action="delete"
       });
       on(root, {
         close: () => ctx.app.pop(),
-        save: (el) =>
-          busy(el as HTMLButtonElement, async () => {
-            state.saving = true;
-            try {
-              await save(root);
-            } finally {
-              state.saving = false;
-              // A redraw during the request left a disabled copy of the button on display.
-              if (!root.isConnected) ctx.app.refresh(view);
-            }
-          }),
+        save: (el) => busy(el as HTMLButtonElement, () => save(root)),
         delete: () => opts.onDelete?.(),
       });
     },
@@ -668,8 +657,7 @@ export function goalForm(
   onDone: (stats: PlayerStats | undefined) => void,
   ops: GoalOps = apiGoal,
 ): View {
-  // `saving` keeps the button disabled also when a redraw rebuilds it while the request runs.
-  const state = { value: goal ? String(goal.goal) : '', err: '', saving: false };
+  const state = { value: goal ? String(goal.goal) : '', err: '' };
 
   function fail(root: HTMLElement, text: string): void {
     state.err = text;
@@ -702,7 +690,7 @@ export function goalForm(
 <div><label class="lbl" for="goal-n">Сколько ударов</label><input class="field" id="goal-n" type="text" inputmode="numeric" autocomplete="off" placeholder="Например, 10 000" value="${esc(state.value)}"></div>
 ${goal && !goal.reached ? `<p class="muted">Сейчас сделано ${fmt(goal.done)}.</p>` : ''}
 ${errorBlock(state.err)}
-<button type="button" class="btn main" data-action="save"${state.saving ? ' disabled' : ''}>Сохранить цель</button>
+<button type="button" class="btn main" data-action="save">Сохранить цель</button>
 ${goal ? '<button type="button" class="btn" data-action="restart">Начать заново</button>' : ''}`,
     bind: (root) => {
       const input = root.querySelector<HTMLInputElement>('#goal-n');
@@ -713,16 +701,7 @@ ${goal ? '<button type="button" class="btn" data-action="restart">Начать �
       });
       on(root, {
         close: () => ctx.app.pop(),
-        save: (el) =>
-          busy(el as HTMLButtonElement, async () => {
-            state.saving = true;
-            try {
-              await save(root);
-            } finally {
-              state.saving = false;
-              if (!root.isConnected) ctx.app.refresh(view);
-            }
-          }),
+        save: (el) => busy(el as HTMLButtonElement, () => save(root)),
         restart: () =>
           ctx.confirm({
             text: 'Начать цель заново? Счёт пойдёт с нуля, записанные удары останутся в «Всего ударов».',
