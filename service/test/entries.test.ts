@@ -1,8 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { outlierReasons } from '../../app/src/rules/rules.ts';
-import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
+import {
+  type Answer,
+  DATABASES,
+  newCoach,
+  newGroup,
+  newPlayer,
+  startService,
+  type TestService,
+} from './helper.ts';
 import { counts, ok, plan, record, setClock } from './trainings-helper.ts';
 
 describe.each(DATABASES)('entries (%s)', (kind) => {
@@ -54,6 +63,31 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     const d = await detail(t);
     expect(d.entries.map((e: { total: number }) => e.total)).toEqual([75]);
     expect(d.missing.map((m: { name: string }) => m.name).sort()).toEqual(['Оля', 'Петя']);
+  });
+
+  it('refuses a clientId that already names another entry', async () => {
+    const a = await plan(svc, coach, groupId, '2026-03-11', counts({ 3: 100 }), '06:00');
+    const b = await plan(svc, coach, groupId, '2026-03-11', counts({ 3: 100 }), '07:00');
+    const group = randomUUID();
+    const own = randomUUID();
+    await ok(record(svc, masha.token, a, counts({ 3: 60 }), { clientId: group }));
+    await ok(record(svc, masha.token, null, counts({ 3: 5 }), { clientId: own, date: '2026-03-10' }));
+    for (const [who, trainingId, clientId] of [
+      [masha, b, group],
+      [masha, null, group],
+      [masha, b, own],
+      [petya, null, own],
+    ] as const) {
+      const date = trainingId === null ? '2026-03-10' : undefined;
+      const res = await record(svc, who.token, trainingId, counts({ 3: 70 }), { clientId, date });
+      expect(res.body).toEqual({
+        error: 'client_id',
+        message: 'Эта запись уже сохранена для другой тренировки.',
+      });
+      expect(res.status).toBe(409);
+    }
+    expect((await detail(a)).entries.map((e: { total: number }) => e.total)).toEqual([60]);
+    expect((await detail(b)).entries).toEqual([]);
   });
 
   it('leaves one entry when identical PUTs race over the network', async () => {
@@ -165,6 +199,68 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     const del = await svc.call('DELETE', `/api/coach/trainings/${t}`, undefined, { token: coach });
     expect(del.status).toBe(409);
   });
+
+  /**
+   * Runs `sql` in a transaction of another connection, sends `request`, and commits once the request
+   * waits for that transaction (or has been answered without waiting). Answers what it gave.
+   */
+  async function meeting(sql: [string, unknown[]][], request: () => Promise<Answer>): Promise<Answer> {
+    const other = new pg.Client({ connectionString: svc.settings.databaseUrl });
+    await other.connect();
+    try {
+      await other.query('begin');
+      for (const [text, values] of sql) await other.query(text, values);
+      let answered = false;
+      const answer = request().finally(() => {
+        answered = true;
+      });
+      const waits = async () =>
+        (
+          await other.query(
+            'select count(*)::int as n from pg_stat_activity where pg_backend_pid() = any(pg_blocking_pids(pid))',
+          )
+        ).rows[0].n > 0;
+      while (!answered && !(await waits())) await new Promise((r) => setTimeout(r, 5));
+      await other.query('commit');
+      return await answer;
+    } finally {
+      await other.end();
+    }
+  }
+
+  // SQLite runs one write of the service at a time, so only PostgreSQL can meet these moments.
+  it.runIf(kind === 'postgres')('refuses an entry saved at the moment the training closes', async () => {
+    const t = await plan(svc, coach, groupId, '2026-03-11', counts({ 6: 100 }), '20:00');
+    const res = await meeting([['update trainings set closed_at = $1 where id = $2', [Date.now(), t]]], () =>
+      record(svc, masha.token, t, counts({ 6: 90 })),
+    );
+    expect(res.status, res.text).toBe(409);
+    expect(res.body.error).toBe('closed');
+    expect((await detail(t)).entries).toEqual([]);
+  });
+
+  it.runIf(kind === 'postgres')(
+    'keeps a training whose first entry is being saved as it is deleted',
+    async () => {
+      const t = await plan(svc, coach, groupId, '2026-03-11', counts({ 6: 100 }), '20:30');
+      const values = [randomUUID(), masha.id, t, ...counts({ 6: 90 }), 90, Date.now(), Date.now()];
+      const columns = Array.from({ length: 11 }, (_, i) => `s${i}`).join(', ');
+      const params = values.map((_, i) => `$${i + 1}`).join(', ');
+      // What saving a player's entry does: the training's lock first, then the entry.
+      const res = await meeting(
+        [
+          ['update trainings set closed_at = closed_at where id = $1', [t]],
+          [
+            `insert into entries (client_id, player_id, training_id, ${columns}, total, created_at, updated_at) values (${params})`,
+            values,
+          ],
+        ],
+        () => svc.call('DELETE', `/api/coach/trainings/${t}`, undefined, { token: coach }),
+      );
+      expect(res.status, res.text).toBe(409);
+      expect((await detail(t)).entries.map((e: { total: number }) => e.total)).toEqual([90]);
+    },
+  );
 
   it('flags entries with the texts of the rules, and "keep" clears them until the counts change', async () => {
     // A group of its own, so that no other test's entries join the players' history.
@@ -304,6 +400,37 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     expect((await svc.call('GET', `/api/coach/trainings/${t}`, undefined, { token: coach })).status).toBe(
       404,
     );
+  });
+
+  it('changes an open training’s plan and refuses a closed one; no trainings give no last plan', async () => {
+    const g = (await newGroup(svc, coach, { name: 'План' })).group.id as number;
+    const lastPlan = () =>
+      ok(svc.call('GET', `/api/coach/groups/${g}/last-plan`, undefined, { token: coach }));
+    expect(await lastPlan()).toEqual({});
+    const t = await plan(svc, coach, g, '2026-03-11', counts({ 0: 100 }));
+    const patch = (body: unknown) => svc.call('PATCH', `/api/coach/trainings/${t}`, body, { token: coach });
+    await ok(patch({ date: '2026-03-12', time: '08:30', plan: counts({ 1: 40 }) }));
+    expect((await detail(t)).training).toEqual({
+      id: t,
+      date: '2026-03-12',
+      time: '08:30',
+      plan: counts({ 1: 40 }),
+      planTotal: 40,
+      closed: false,
+    });
+    expect((await lastPlan()).plan).toEqual(counts({ 1: 40 }));
+    for (const [body, message] of [
+      [{ date: '2026-02-30' }, 'Выберите дату.'],
+      [{ time: '24:00' }, 'Выберите время.'],
+      [{ plan: counts({}) }, 'Добавьте в план хотя бы один удар.'],
+    ] as const) {
+      const res = await patch(body);
+      expect([res.status, res.body.message]).toEqual([400, message]);
+    }
+    await ok(svc.call('POST', `/api/coach/trainings/${t}/close`, undefined, { token: coach }));
+    const closed = await patch({ time: '09:00' });
+    expect([closed.status, closed.body.message]).toEqual([409, 'Занятие закрыто, план уже не меняется.']);
+    expect((await detail(t)).training.time).toBe('08:30');
   });
 
   it('answers 404 for another coach’s trainings and entries', async () => {

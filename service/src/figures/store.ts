@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import { kmDone, sum, weekStart } from '../../../app/src/rules/rules.ts';
-import type { Db } from '../db/index.ts';
+import { type Db, isUniqueViolation } from '../db/index.ts';
 import type { Database } from '../db/types.ts';
 import { type CurrentMarathon, startState } from './notices.ts';
 import {
@@ -15,12 +15,6 @@ import {
   thresholdSteps,
 } from './queries.ts';
 import { changedHistory, playersToLock } from './streaks.ts';
-
-/** A second row for a unique key, told apart from other failures on either database. */
-export function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 type UpsertEb = ExpressionBuilder<
   { entries: Database['entries']; excluded: Database['entries'] },
@@ -60,37 +54,56 @@ function entryValues(
 }
 
 /**
- * The player's entry for a group training: a repeated clientId or a second entry for the same
- * training replaces the counts. False when the clientId already names another entry.
+ * Locks a training's row until the end of the transaction (a no-op update, portable): entries
+ * and the checks made after it see whatever a concurrent close or delete did, and those wait.
+ */
+export async function lockTraining(db: Db, groupId: number, trainingId: number) {
+  return db
+    .updateTable('trainings')
+    .set((eb) => ({ closedAt: eb.ref('closedAt') }))
+    .where('id', '=', trainingId)
+    .where('groupId', '=', groupId)
+    .returning('closedAt')
+    .executeTakeFirst();
+}
+
+/** 'taken': the clientId already names another entry. */
+export type EntryResult = 'saved' | 'missing' | 'closed' | 'taken';
+
+/**
+ * The player's entry for a training of their group, written only while the training is open: a
+ * close either comes first and refuses it, or waits for it. A repeated clientId or a second entry
+ * for the same training replaces the counts.
  */
 export async function saveGroupEntry(
   db: Db,
   playerId: number,
+  groupId: number,
   trainingId: number,
   clientId: string,
   shots: number[],
   now: number,
-): Promise<boolean> {
-  const write = () =>
-    db
-      .insertInto('entries')
-      .values(entryValues(clientId, playerId, trainingId, null, shots, now))
-      .onConflict((oc) => oc.columns(['playerId', 'trainingId']).doUpdateSet(countsUpdate))
-      .execute();
-  // Two identical first sends can meet on the clientId index while each checks the other one;
-  // the retry then finds the committed row and updates it.
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await write();
-      return true;
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err;
-      if (attempt === 1) return false;
-    }
+): Promise<EntryResult> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const t = await lockTraining(trx, groupId, trainingId);
+      if (!t) return 'missing';
+      if (t.closedAt !== null) return 'closed';
+      // Identical sends wait for each other on the lock, so the second one updates the first's row.
+      await trx
+        .insertInto('entries')
+        .values(entryValues(clientId, playerId, trainingId, null, shots, now))
+        .onConflict((oc) => oc.columns(['playerId', 'trainingId']).doUpdateSet(countsUpdate))
+        .execute();
+      return 'saved';
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) return 'taken';
+    throw err;
   }
 }
 
-/** An own training; false when the clientId belongs to another player or to a group entry. */
+/** An own training; its clientId may name no other player's entry and no group entry. */
 export async function saveOwnEntry(
   db: Db,
   playerId: number,
@@ -98,7 +111,7 @@ export async function saveOwnEntry(
   date: string,
   shots: number[],
   now: number,
-): Promise<boolean> {
+): Promise<'saved' | 'taken'> {
   const row = await db
     .insertInto('entries')
     .values(entryValues(clientId, playerId, null, date, shots, now))
@@ -111,7 +124,7 @@ export async function saveOwnEntry(
     )
     .returning('id')
     .executeTakeFirst();
-  return row !== undefined;
+  return row ? 'saved' : 'taken';
 }
 
 /** The coach's entry for a player: replaces the player's entry for that training, if any. */

@@ -3,7 +3,6 @@
 import { Type } from 'typebox';
 import { isValidDate, localParts, normalizeShots, SHOTS, sum } from '../../../app/src/rules/rules.ts';
 import { requirePlayer } from '../auth/guards.ts';
-import { trainingById } from '../figures/queries.ts';
 import {
   homeTab,
   levelNow,
@@ -96,17 +95,13 @@ export const homeRoutes: Routes = (app, ctx) => {
       const { clientId, trainingId } = req.body;
       const shots = shotsOrRefuse(req.body.shots);
       const now = ctx.settings.now();
-      let saved: boolean;
-      if (trainingId === null) {
-        saved = await saveOwnEntry(db, player.id, clientId, ownDateOrRefuse(req.body.date, now), shots, now);
-      } else {
-        const training = await trainingById(db, trainingId);
-        if (!training || training.groupId !== group.id)
-          return refuse(404, 'not_found', 'Тренировка не найдена.');
-        if (training.closed) refuse(409, 'closed', 'Тренер уже закрыл это занятие, запись не сохранена.');
-        saved = await saveGroupEntry(db, player.id, training.id, clientId, shots, now);
-      }
-      if (!saved) refuse(409, 'client_id', 'Эта запись уже сохранена для другой тренировки.');
+      const result =
+        trainingId === null
+          ? await saveOwnEntry(db, player.id, clientId, ownDateOrRefuse(req.body.date, now), shots, now)
+          : await saveGroupEntry(db, player.id, group.id, trainingId, clientId, shots, now);
+      if (result === 'missing') refuse(404, 'not_found', 'Тренировка не найдена.');
+      if (result === 'closed') refuse(409, 'closed', 'Тренер уже закрыл это занятие, запись не сохранена.');
+      if (result === 'taken') refuse(409, 'client_id', 'Эта запись уже сохранена для другой тренировки.');
       return { streak: await streakOf(db, player.id, group, now) };
     },
   );

@@ -11,7 +11,7 @@ import {
   trainingDetail,
   trainingInfo,
 } from '../figures/records.ts';
-import { isUniqueViolation, saveCoachEntry } from '../figures/store.ts';
+import { lockTraining, saveCoachEntry } from '../figures/store.ts';
 import { currentMarathon, lockGroup, ownGroup } from '../groups.ts';
 import { field, GROUP_PARAMS, ID, OK, type Routes, refuse } from '../http.ts';
 import { GOAL } from './groups.ts';
@@ -23,6 +23,7 @@ const ENTRY_PARAMS = Type.Object({ entryId: ID });
 const DATE = field(Type.String({ maxLength: 10 }), 'Выберите дату.');
 const TIME = field(Type.String({ maxLength: 5 }), 'Выберите время.');
 const PLAN_EMPTY = 'Добавьте в план хотя бы один удар.';
+const PLAN_CLOSED = 'Занятие закрыто, план уже не меняется.';
 const TRAINING_NOT_FOUND = 'Тренировка не найдена.';
 
 /** The coach's own training; any other id answers 404. */
@@ -229,7 +230,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     async (req) => {
       const coach = await requireCoach(db, req);
       const t = await ownTraining(db, coach, req.params.trainingId);
-      if (t.closed) refuse(409, 'closed', 'Занятие закрыто, план уже не меняется.');
+      if (t.closed) refuse(409, 'closed', PLAN_CLOSED);
       const { date, time, plan } = req.body;
       const changes = {
         ...(date !== undefined ? { date: checkedDate(date) } : {}),
@@ -237,29 +238,39 @@ export const trainingRoutes: Routes = (app, ctx) => {
         ...(plan !== undefined ? { plan: JSON.stringify(checkedPlan(plan)), planTotal: sum(plan) } : {}),
       };
       if (Object.keys(changes).length > 0) {
-        await db.updateTable('trainings').set(changes).where('id', '=', t.id).execute();
+        // Only while open, also when the close comes at the same moment.
+        const r = await db
+          .updateTable('trainings')
+          .set(changes)
+          .where('id', '=', t.id)
+          .where('closedAt', 'is', null)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 0) refuse(409, 'closed', PLAN_CLOSED);
       }
       return OK;
     },
   );
 
-  // Only an open training without entries; the condition is part of the delete, so an entry
-  // arriving meanwhile keeps the training.
+  // Only an open training without entries. The row lock comes first, so an entry being saved
+  // meanwhile is finished and seen by the delete's condition, and keeps the training.
   app.delete('/api/coach/trainings/:trainingId', { schema: { params: TRAINING_PARAMS } }, async (req) => {
     const coach = await requireCoach(db, req);
     const t = await ownTraining(db, coach, req.params.trainingId);
-    const result = await db
-      .deleteFrom('trainings')
-      .where('id', '=', t.id)
-      .where('closedAt', 'is', null)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('entries').select('entries.id').whereRef('entries.trainingId', '=', 'trainings.id'),
+    const result = await db.transaction().execute(async (trx) => {
+      await lockTraining(trx, t.groupId, t.id);
+      return trx
+        .deleteFrom('trainings')
+        .where('id', '=', t.id)
+        .where('closedAt', 'is', null)
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('entries').select('entries.id').whereRef('entries.trainingId', '=', 'trainings.id'),
+            ),
           ),
-        ),
-      )
-      .executeTakeFirst();
+        )
+        .executeTakeFirst();
+    });
     if (Number(result.numDeletedRows) === 0) {
       refuse(
         409,
@@ -307,13 +318,8 @@ export const trainingRoutes: Routes = (app, ctx) => {
       if (!player || (player.status !== 'active' && player.entryId === null)) {
         refuse(404, 'not_found', 'Игрок не найден среди активных игроков группы.');
       }
-      try {
-        await saveCoachEntry(db, player.id, t.id, req.body.shots, ctx.settings.now());
-      } catch (err) {
-        // A player's first entry arrived at the same moment; ours replaces it.
-        if (!isUniqueViolation(err)) throw err;
-        await saveCoachEntry(db, player.id, t.id, req.body.shots, ctx.settings.now());
-      }
+      // A player's entry arriving at the same moment meets ours on the unique index: the later one wins.
+      await saveCoachEntry(db, player.id, t.id, req.body.shots, ctx.settings.now());
       return OK;
     },
   );
