@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
 import { codeSecret } from './auth/secrets.ts';
 import { migrate, openDb } from './db/index.ts';
 import { type Ctx, isRefusal, type Routes, type Server } from './http.ts';
@@ -43,7 +43,20 @@ const FRAMEWORK: Record<string, [string, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: ['too_large', 'Слишком большой запрос.'],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: ['media_type', 'Данные нужно отправлять в формате JSON.'],
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: ['bad_request', 'Неверная длина запроса.'],
+  FST_ERR_BAD_URL: ['bad_url', 'Неверный адрес запроса.'],
+  FST_ERR_MAX_PARAM_LENGTH: ['bad_url', 'Слишком длинный адрес запроса.'],
 };
+
+/**
+ * The address of a request as the log shows it: the secret part of mail, invitation and lookup
+ * links is cut off, and so is every query (the API uses none; `/?link=…` carries an invitation).
+ */
+export function logUrl(url: string): string {
+  return url
+    .replace(/[?#].*$/s, '')
+    .replace(/^\/(j|coach|confirm|reset)\/[^/]+/, '/$1/…')
+    .replace(/^\/api\/invite\/[^/]+/, '/api/invite/…');
+}
 
 export interface BuildOptions {
   /** false: no log (tests). */
@@ -54,10 +67,25 @@ export interface BuildOptions {
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel },
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            serializers: {
+              req: (req) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     return503OnClosing: false,
+    // Room for a percent-encoded group key or a long invitation token in one path segment.
+    routerOptions: { maxParamLength: 512 },
+    // Malformed addresses, refused before any route runs: in the same form as every refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const [error, message] = FRAMEWORK[err.code] ?? ['bad_request', 'Неверный запрос.'];
+      return (reply as FastifyReply).status(err.statusCode ?? 400).send({ error, message });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
 

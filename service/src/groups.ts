@@ -22,14 +22,19 @@ export function newInviteToken(): string {
 
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
-/** A group key is a group code (read as the app reads it) or an invitation token. */
+/**
+ * A group key is an invitation token or a group code (read as the app reads it). The token is
+ * tried first: a token can happen to read as a code ("ABEK1234qqqq…" reads as "АВЕК-1234").
+ */
 export async function groupByKey(db: Db, key: string): Promise<Group> {
   const text = key.trim();
   const code = normalizeCode(text);
   let group: Group | undefined;
-  if (code) group = await db.selectFrom('groups').selectAll().where('code', '=', code).executeTakeFirst();
-  else if (TOKEN.test(text)) {
+  if (TOKEN.test(text)) {
     group = await db.selectFrom('groups').selectAll().where('inviteToken', '=', text).executeTakeFirst();
+  }
+  if (!group && code) {
+    group = await db.selectFrom('groups').selectAll().where('code', '=', code).executeTakeFirst();
   }
   return (
     group ??

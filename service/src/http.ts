@@ -54,9 +54,15 @@ export function field<T extends TSchema>(schema: T, message: string): T {
   return copy as T;
 }
 
-/** Text that holds something besides blanks, at most `max` characters as sent. */
+/** Text of `min` to `max` characters once trimmed (trim it in the handler); blanks around it are free. */
+export function trimmed(min: number, max: number, message: string) {
+  const inner = min <= 1 ? `\\S(?:[\\s\\S]{0,${max - 2}}\\S)?` : `\\S[\\s\\S]{${min - 2},${max - 2}}\\S`;
+  return field(Type.String({ maxLength: max + 100, pattern: `^\\s*${inner}\\s*$` }), message);
+}
+
+/** A name: something besides blanks, at most `max` characters once trimmed. */
 export function name(max: number, message: string) {
-  return field(Type.String({ maxLength: max, pattern: '\\S' }), message);
+  return trimmed(1, max, message);
 }
 
 export const ID = field(Type.Integer({ minimum: 1, maximum: 2147483647 }), 'Неверный номер.');

@@ -6,6 +6,7 @@ import { Compile } from 'typebox/compile';
 import { Value } from 'typebox/value';
 
 interface SchemaNode {
+  type?: string;
   message?: string;
   properties?: Record<string, SchemaNode>;
   items?: SchemaNode;
@@ -56,11 +57,32 @@ export function refusalText(schema: TSchema, errors: CheckError[], part: string)
   return PART[part] ?? PART.body;
 }
 
+/**
+ * Path parameters come as text. A whole-number parameter is taken only when written in decimal
+ * digits: the converter alone would read "2.9" as 2 and "0x1" as 1.
+ */
+function convertParams(schema: SchemaNode, value: unknown): unknown {
+  // A copy first: the converter may change the object it is given.
+  const raw = { ...(value as Record<string, unknown>) };
+  const converted = { ...(Value.Convert(schema as TSchema, value) as Record<string, unknown>) };
+  for (const [key, node] of Object.entries(schema.properties ?? {})) {
+    if (node.type === 'integer' && typeof raw[key] === 'string' && !/^\d{1,15}$/.test(raw[key])) {
+      converted[key] = raw[key];
+    }
+  }
+  return converted;
+}
+
 /** Body values are taken as sent (no type coercion); path parameters are converted from text. */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   return (value: unknown) => {
-    const converted = httpPart === 'body' ? value : Value.Convert(schema, value);
+    const converted =
+      httpPart === 'body'
+        ? value
+        : httpPart === 'params'
+          ? convertParams(schema as SchemaNode, value)
+          : Value.Convert(schema, value);
     if (check.Check(converted)) return { value: converted };
     const errors = [...check.Errors(converted)] as CheckError[];
     const error = Object.assign(new Error(refusalText(schema, errors, httpPart ?? 'body')), {

@@ -1,6 +1,8 @@
 // The player's and the coach's own accounts: code change, sign-out, deletion, e-mail confirmation,
 // password reset, and the 401 rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIMITS, limit } from '../src/auth/rate-limit.ts';
+import { openDb } from '../src/db/index.ts';
 import {
   DATABASES,
   linkIn,
@@ -190,6 +192,16 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
       });
       expect(short.status).toBe(400);
       expect(short.text).toContain('Пароль — не меньше 8 знаков.');
+      for (const raw of ['', 'other=1', `password=${'x'.repeat(201)}`]) {
+        const bad = await svc.call('POST', path, undefined, {
+          raw,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        });
+        expect(bad.status, raw).toBe(400);
+        expect(bad.headers['content-type']).toMatch(/^text\/html/);
+        expect(bad.text).toContain('name="password"');
+        expect(bad.text).toMatch(/Пароль — не (меньше 8|больше 200) знаков\./);
+      }
 
       const fresh = 'новый пароль тренера';
       const post = (pw: string) =>
@@ -211,6 +223,20 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
       expect(twice.status).toBe(404);
       expect((await svc.call('GET', path)).status).toBe(404);
       expect((await svc.call('POST', '/api/coach/login', { email, password: fresh })).status).toBe(200);
+    });
+
+    it('counts the password check of a deletion with the sign-ins of the address', async () => {
+      const { token, email } = await newCoach(svc, { verified: false });
+      const db = openDb(svc.settings);
+      try {
+        for (let i = 0; i < LIMITS.coachLoginEmail; i++) await limit(db, 'coachLoginEmail', email);
+      } finally {
+        await db.destroy();
+      }
+      const res = await svc.call('POST', '/api/coach/delete', { password: PASSWORD }, { token });
+      expect(res.status).toBe(429);
+      expect(res.body.error).toBe('rate_limited');
+      expect((await svc.call('GET', '/api/coach/me', undefined, { token })).status).toBe(200);
     });
 
     it('deletes the account with the right password only, with its groups and players', async () => {

@@ -91,11 +91,34 @@ describe.each(DATABASES)('groups (%s)', (kind) => {
         'Цель марафона — целое число ударов от 1 до 999 999 999.',
       ],
       ['a negative goal', { goal: -5 }, 'Цель марафона — целое число ударов от 1 до 999 999 999.'],
+      [
+        'a name of 31 characters once trimmed',
+        { name: ` ${'Г'.repeat(31)} ` },
+        'Название группы — от 1 до 30 знаков.',
+      ],
+      ['a name that is a number', { name: 12 }, 'Название группы — от 1 до 30 знаков.'],
     ])('refuses %s', async (_label, change, message) => {
       const res = await svc.call('POST', '/api/coach/groups', { ...BODY, ...change }, { token: coach });
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ error: 'invalid', message });
     });
+
+    it('takes a name of 30 characters with blanks around it, trimmed', async () => {
+      const { token } = await newCoach(svc);
+      const name = 'Г'.repeat(30);
+      const res = await svc.call('POST', '/api/coach/groups', { ...BODY, name: `  ${name} ` }, { token });
+      expect(res.status).toBe(200);
+      expect(res.body.group.name).toBe(name);
+    });
+
+    it.each(['1.5', '2.9', '0x1', '1e0', '-1', '0'])(
+      'takes a group id only in decimal digits: %s',
+      async (id) => {
+        const res = await svc.call('GET', `/api/coach/groups/${id}`, undefined, { token: coach });
+        expect(res.status).toBe(400);
+        expect(res.body).toEqual({ error: 'invalid', message: 'Неверный номер.' });
+      },
+    );
 
     it.each([
       ['bad JSON', '{"name": ', 'application/json', 400, 'bad_json'],
@@ -124,9 +147,12 @@ describe.each(DATABASES)('groups (%s)', (kind) => {
       ['GET', '/api/no-such-thing'],
       ['POST', '/api/coach/groups/1/nothing'],
       ['GET', '/api/coach/groups/abc'],
+      ['GET', '/api/invite/%E0%A4%A'],
+      ['GET', `/api/invite/${'x'.repeat(600)}`],
     ])('answers %s %s with a Russian refusal', async (method, path) => {
       const res = await svc.call(method, path, undefined, { token: coach });
-      expect([400, 404]).toContain(res.status);
+      expect([400, 404, 414]).toContain(res.status);
+      expect(Object.keys(res.body).sort()).toEqual(['error', 'message']);
       expect(res.body.message).toMatch(/[А-Яа-яЁё]/);
     });
   });

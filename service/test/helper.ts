@@ -13,6 +13,23 @@ export type DbKind = 'sqlite' | 'postgres';
 
 const PG_URL = process.env.RALLYO_TEST_PG_URL ?? '';
 
+/**
+ * The migrator looks its tables up across every schema, which fails while another test file drops
+ * its schema. Migrations take this advisory lock shared and drops take it alone.
+ */
+const SCHEMA_LOCK = 70411;
+
+async function withSchemaLock<T>(shared: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: PG_URL });
+  await client.connect();
+  try {
+    await client.query(`select pg_advisory_lock${shared ? '_shared' : ''}($1)`, [SCHEMA_LOCK]);
+    return await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
 /** The suites run once per database: SQLite always, PostgreSQL when RALLYO_TEST_PG_URL is set. */
 export const DATABASES: DbKind[] = PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
 
@@ -42,6 +59,8 @@ export interface TestService {
   /** The environment the service was built from, for the owner's tool. */
   env: Record<string, string>;
   call(method: string, path: string, body?: unknown, opts?: CallOptions): Promise<Answer>;
+  /** A second instance on the same database and data folder. */
+  another(): Promise<Server>;
   /** The mails written so far, oldest first, as text. */
   mails(): string[];
   close(): Promise<void>;
@@ -69,12 +88,10 @@ export async function startService(
     const url = new URL(PG_URL);
     url.searchParams.set('options', `-c search_path=${schema}`);
     databaseUrl = url.toString();
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: PG_URL });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    };
+    dropSchema = () =>
+      withSchemaLock(false, async (c) => {
+        await c.query(`drop schema ${schema} cascade`);
+      });
   }
   const fullEnv = {
     RALLYO_DATA_DIR: dataDir,
@@ -84,12 +101,14 @@ export async function startService(
     ...env,
   };
   const settings = loadSettings(fullEnv);
-  const app = await buildApp(settings, { logger: false, appDir: appDir ?? join(dataDir, 'no-app') });
+  const build = () => buildApp(settings, { logger: false, appDir: appDir ?? join(dataDir, 'no-app') });
+  const app = kind === 'postgres' ? await withSchemaLock(true, build) : await build();
   return {
     app,
     settings,
     dataDir,
     env: fullEnv,
+    another: () => (kind === 'postgres' ? withSchemaLock(true, build) : build()),
     async call(method, path, body, opts = {}) {
       const headers: Record<string, string> = { 'x-app-version': '2.2.0', ...opts.headers };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;

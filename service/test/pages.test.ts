@@ -37,13 +37,16 @@ describe.each(DATABASES)('pages (%s)', (kind) => {
     expect(res.text).toContain(`href="/?link=${link}"`);
   });
 
-  it('answers an unknown page and a malformed invitation with a Russian 404 page', async () => {
-    for (const path of ['/nothing-here', '/j/short']) {
+  it.each(['/nothing-here', '/j/short', '/coach/not%20a%20token', '/confirm/short', '/reset/short'])(
+    'answers %s with a Russian 404 page',
+    async (path) => {
       const res = await svc.call('GET', path);
-      expect(res.status === 404 || res.status === 400).toBe(true);
-      expect(res.text).toMatch(/[А-Яа-я]/);
-    }
-  });
+      expect(res.status).toBe(404);
+      expect(res.headers['content-type']).toMatch(/^text\/html/);
+      expect(res.text).toContain('<html lang="ru">');
+      expect(res.text).toMatch(/Нет такой страницы|Ссылка не работает/);
+    },
+  );
 
   it('shows a notice at / while the app is not built', async () => {
     const res = await svc.call('GET', '/');

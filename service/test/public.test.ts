@@ -1,6 +1,7 @@
 // Public requests: version, invitation lookup, player sign-in and joining, coach sign-in,
 // registration, applications, password reset requests, the solo ping.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDb } from '../src/db/index.ts';
 import {
   DATABASES,
   newCoach,
@@ -61,6 +62,20 @@ describe.each(DATABASES)('public requests (%s)', (kind) => {
       expect(token).toMatch(/^[A-Za-z0-9_-]{16,}$/);
       const res = await svc.call('GET', `/api/invite/${token}`);
       expect(res.body.group.name).toBe('Старшие');
+    });
+
+    it('finds the group by a token that happens to read as a group code', async () => {
+      const g = await newGroup(svc, coach, { name: 'Похожий ключ' });
+      const token = 'ABEK1234qqqqqqqqqqqqqqqq';
+      const db = openDb(svc.settings);
+      try {
+        await db.updateTable('groups').set({ inviteToken: token }).where('id', '=', g.group.id).execute();
+      } finally {
+        await db.destroy();
+      }
+      const res = await svc.call('GET', `/api/invite/${token}`);
+      expect(res.status).toBe(200);
+      expect(res.body.group.name).toBe('Похожий ключ');
     });
 
     it('reads look-alike Latin letters as Cyrillic ones', async () => {
@@ -328,6 +343,18 @@ describe.each(DATABASES)('public requests (%s)', (kind) => {
       about: 'дети',
     });
     expect(blank.body.message).toBe('Напишите имя — до 60 знаков.');
+    const padded = await svc.call('POST', '/api/coach/apply', {
+      name: 'Пётр',
+      email: uniqueEmail(),
+      about: `  ${'д'.repeat(300)}  `,
+    });
+    expect(padded.status).toBe(200);
+    const long = await svc.call('POST', '/api/coach/apply', {
+      name: 'Пётр',
+      email: uniqueEmail(),
+      about: 'д'.repeat(301),
+    });
+    expect(long.body.message).toBe('Напишите пару слов о группе: от 3 до 300 знаков.');
   });
 
   it('answers a reset request the same way for known and unknown addresses, mailing only the known one', async () => {

@@ -1,9 +1,9 @@
 // What must hold whatever the route: no secret in the clear on disk, limits counted in the
 // database (shared by every instance), generous enough for a class behind one address.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { type AddressInfo, createServer, type Server as NetServer, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb } from '../src/db/index.ts';
 import {
   DATABASES,
@@ -128,7 +128,7 @@ describe.each(DATABASES)('rate limits (%s)', (kind) => {
     });
 
     // A second instance on the same database sees the same counts.
-    const other = await buildApp(svc.settings, { logger: false });
+    const other = await svc.another();
     try {
       const res = await other.inject({
         method: 'POST',
@@ -146,12 +146,54 @@ describe.each(DATABASES)('rate limits (%s)', (kind) => {
     expect((await forgot(ip, uniqueEmail())).status).toBe(429);
   });
 
+  it('limits sign-ups per e-mail, whatever the address they come from', async () => {
+    const body = { name: 'Вера', email: uniqueEmail(), password: PASSWORD, agree: true };
+    expect((await svc.call('POST', '/api/coach/register', body)).status).toBe(200);
+    for (let i = 1; i < 10; i++)
+      expect((await svc.call('POST', '/api/coach/register', body)).status).toBe(409);
+    const over = await svc.call('POST', '/api/coach/register', body);
+    expect(over.status).toBe(429);
+    expect(over.body.error).toBe('rate_limited');
+  });
+
   it('limits applications per address', async () => {
     const ip = '203.0.113.9';
     const apply = () =>
       svc.call('POST', '/api/coach/apply', { name: 'Пётр', email: uniqueEmail(), about: 'дети' }, { ip });
     for (let i = 0; i < 10; i++) expect((await apply()).status).toBe(200);
     expect((await apply()).status).toBe(429);
+  });
+});
+
+describe('mail through a mail server that never answers (sqlite)', () => {
+  let svc: TestService;
+  let smtp: NetServer;
+  const connections = new Set<Socket>();
+  beforeAll(async () => {
+    smtp = createServer((socket) => {
+      connections.add(socket);
+      socket.on('error', () => {});
+    });
+    await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', resolve));
+    const { port } = smtp.address() as AddressInfo;
+    svc = await startService('sqlite', { RALLYO_SMTP_URL: `smtp://127.0.0.1:${port}` });
+  });
+  afterAll(async () => {
+    for (const socket of connections) socket.destroy();
+    await svc.close();
+    await new Promise((resolve) => smtp.close(resolve));
+  });
+
+  it('answers at once, so the time of a reset request tells nothing about the address', async () => {
+    const email = uniqueEmail();
+    const body = { name: 'Вера', email, password: PASSWORD, agree: true };
+    expect((await svc.call('POST', '/api/coach/register', body)).status).toBe(200);
+    const known = await svc.call('POST', '/api/coach/forgot', { email });
+    const unknown = await svc.call('POST', '/api/coach/forgot', { email: uniqueEmail('nobody') });
+    expect(known.status).toBe(200);
+    expect(unknown.text).toBe(known.text);
+    // The confirmation and the known address's reset went to the mail server.
+    await vi.waitFor(() => expect(connections.size).toBe(2));
   });
 });
 

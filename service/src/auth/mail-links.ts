@@ -11,25 +11,27 @@ import { hashToken, newToken } from './secrets.ts';
 const LIFETIME: Record<MailPurpose, number> = { verify: 7 * 24 * HOUR, reset: 2 * HOUR };
 const PATH: Record<MailPurpose, string> = { verify: 'confirm', reset: 'reset' };
 
-/** Sends the mail; a failure to send is logged and does not undo what the request did. */
+/**
+ * Sends the mail without waiting for it: how long a mail server takes must not tell whether an
+ * address has an account. A failure to send is logged and does not undo what the request did.
+ */
 export async function sendMailLink(ctx: Ctx, coach: Coach, purpose: MailPurpose, log: FastifyBaseLogger) {
   const token = newToken();
+  const now = Date.now();
+  // Links past their time are of no use to anyone; they go when new ones are made.
+  await ctx.db.deleteFrom('mailTokens').where('expiresAt', '<=', now).execute();
   await ctx.db
     .insertInto('mailTokens')
     .values({
       tokenHash: hashToken(token),
       coachId: coach.id,
       purpose,
-      expiresAt: Date.now() + LIFETIME[purpose],
+      expiresAt: now + LIFETIME[purpose],
     })
     .execute();
   const link = `${ctx.settings.publicOrigin}/${PATH[purpose]}/${token}`;
   const mail = purpose === 'verify' ? verifyMail(coach.email, link) : resetMail(coach.email, link);
-  try {
-    await ctx.mailer.send(mail);
-  } catch (err) {
-    log.error({ err }, 'mail not sent');
-  }
+  ctx.mailer.send(mail).catch((err) => log.error({ err }, 'mail not sent'));
 }
 
 /** The coach a live link belongs to, or undefined. */

@@ -14,6 +14,7 @@ export const LIMITS = {
   coachLoginIp: 100,
   coachLoginEmail: 20,
   registerIp: 30,
+  registerEmail: 10,
   applyIp: 10,
   applyEmail: 3,
   forgotIp: 20,

@@ -37,6 +37,7 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
   }
   const folder = join(settings.dataDir, 'mail');
   return {
+    // Written at once, before `send` returns: the mail of a request is on disk by its answer.
     async send(mail) {
       mkdirSync(folder, { recursive: true });
       // Milliseconds, then a high-resolution clock for mails within the same millisecond.

@@ -17,11 +17,11 @@ header b{font:800 22px/1 "Unbounded","Nunito",system-ui,sans-serif;letter-spacin
 header i{width:18px;height:18px;border-radius:50%;background:var(--ball);display:inline-block}
 main{max-width:560px;margin:0 auto;padding:20px 16px 40px}
 .card{background:#fff;border-radius:20px;padding:20px;box-shadow:0 1px 2px rgba(11,33,71,.06),0 6px 20px rgba(11,33,71,.07);margin-bottom:16px}
-h1{font:800 24px/1.25 "Unbounded","Nunito",system-ui,sans-serif;margin:0 0 12px;color:var(--deep)}
+h1{font:800 clamp(18px,5.8vw,24px)/1.25 "Unbounded","Nunito",system-ui,sans-serif;margin:0 0 12px;color:var(--deep);overflow-wrap:anywhere}
 h2{font-size:18px;margin:18px 0 6px;color:var(--deep)}
 p{margin:0 0 10px}.muted{color:var(--muted)}.error{color:var(--danger);font-weight:700}
 a{color:var(--court)}
-.btn{display:block;width:100%;min-height:48px;margin:12px 0 0;padding:12px 16px;border:0;border-radius:14px;font:800 17px/24px inherit;font-family:inherit;text-align:center;text-decoration:none;cursor:pointer;background:#e3ecfc;color:var(--court)}
+.btn{display:block;width:100%;min-height:48px;margin:12px 0 0;padding:12px 16px;border:0;border-radius:14px;font:inherit;font-weight:800;line-height:24px;text-align:center;text-decoration:none;cursor:pointer;background:#e3ecfc;color:var(--court)}
 .btn.main{background:var(--ball);color:var(--ball-ink)}
 label{display:block;font-weight:700;margin:8px 0 6px}
 input{width:100%;min-height:48px;padding:10px 14px;border:2px solid #c9d3e2;border-radius:14px;font:inherit}
@@ -64,7 +64,9 @@ function html(reply: FastifyReply, body: string, status = 200) {
     .send(body);
 }
 
-const TOKEN = Type.Object({ token: Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }) });
+// Any text is taken here, so that a mangled link still gets a page rather than a JSON refusal.
+const TOKEN = Type.Object({ token: Type.String() });
+const TOKEN_TEXT = /^[A-Za-z0-9_-]{16,128}$/;
 
 const LINK_DEAD = 'Ссылка уже использована или устарела.';
 
@@ -75,8 +77,8 @@ function resetForm(error = ''): string {
 <h1>Новый пароль</h1>
 <p class="muted">Задайте новый пароль тренера. Не меньше 8 знаков.</p>
 <label for="password">Новый пароль</label>
-<input id="password" name="password" type="password" minlength="8" maxlength="200" autocomplete="new-password" required>
-${error ? `<p class="error" role="alert">${esc(error)}</p>` : ''}
+<input id="password" name="password" type="password" minlength="8" maxlength="200" autocomplete="new-password" required${error ? ' aria-invalid="true" aria-describedby="password-error"' : ''}>
+${error ? `<p class="error" id="password-error" role="alert">${esc(error)}</p>` : ''}
 <button class="btn main" type="submit">Сохранить пароль</button>
 </form>`,
   );
@@ -139,6 +141,7 @@ export const pageRoutes: Routes = (app, ctx) => {
     ],
   ] as const) {
     app.get(`/${kind}/:token`, { schema: { params: TOKEN } }, async (req, reply) => {
+      if (!TOKEN_TEXT.test(req.params.token)) return html(reply, notFoundPage(), 404);
       const link = `${settings.publicOrigin}/${kind}/${req.params.token}`;
       return html(
         reply,
@@ -155,7 +158,7 @@ export const pageRoutes: Routes = (app, ctx) => {
 
   app.get('/confirm/:token', { schema: { params: TOKEN } }, async (req, reply) => {
     const { token } = req.params;
-    const coachId = await mailLinkCoach(db, token, 'verify');
+    const coachId = TOKEN_TEXT.test(token) ? await mailLinkCoach(db, token, 'verify') : undefined;
     if (coachId === undefined || !(await useMailLink(db, token))) {
       return html(
         reply,
@@ -183,41 +186,37 @@ export const pageRoutes: Routes = (app, ctx) => {
     );
   });
 
+  const resetCoach = (token: string) =>
+    TOKEN_TEXT.test(token) ? mailLinkCoach(db, token, 'reset') : Promise.resolve(undefined);
+  const resetDead = (reply: FastifyReply) =>
+    html(
+      reply,
+      simplePage(
+        'Новый пароль',
+        'Ссылка не работает',
+        `${LINK_DEAD} Запросите новую в приложении: «Забыли пароль?».`,
+      ),
+      404,
+    );
+
   app.get('/reset/:token', { schema: { params: TOKEN } }, async (req, reply) => {
-    if ((await mailLinkCoach(db, req.params.token, 'reset')) === undefined) {
-      return html(
-        reply,
-        simplePage(
-          'Новый пароль',
-          'Ссылка не работает',
-          `${LINK_DEAD} Запросите новую в приложении: «Забыли пароль?».`,
-        ),
-        404,
-      );
-    }
+    if ((await resetCoach(req.params.token)) === undefined) return resetDead(reply);
     return html(reply, resetForm());
   });
 
   // Works once: the link is used up, and every session of the coach ends.
   app.post(
     '/reset/:token',
-    { schema: { params: TOKEN, body: Type.Object({ password: Type.String({ maxLength: 200 }) }) } },
+    // A field left out or too long answers with the form again, as a page.
+    { schema: { params: TOKEN, body: Type.Object({ password: Type.Optional(Type.String()) }) } },
     async (req, reply) => {
       const { token } = req.params;
-      const dead = () =>
-        html(
-          reply,
-          simplePage(
-            'Новый пароль',
-            'Ссылка не работает',
-            `${LINK_DEAD} Запросите новую в приложении: «Забыли пароль?».`,
-          ),
-          404,
-        );
-      const coachId = await mailLinkCoach(db, token, 'reset');
-      if (coachId === undefined) return dead();
-      if (req.body.password.length < 8) return html(reply, resetForm('Пароль — не меньше 8 знаков.'), 400);
-      const passwordHash = await hashPassword(req.body.password);
+      const { password = '' } = req.body;
+      const coachId = await resetCoach(token);
+      if (coachId === undefined) return resetDead(reply);
+      if (password.length < 8) return html(reply, resetForm('Пароль — не меньше 8 знаков.'), 400);
+      if (password.length > 200) return html(reply, resetForm('Пароль — не больше 200 знаков.'), 400);
+      const passwordHash = await hashPassword(password);
       const done = await db.transaction().execute(async (trx) => {
         if (!(await useMailLink(trx, token))) return false;
         await trx.updateTable('coaches').set({ passwordHash }).where('id', '=', coachId).execute();
@@ -236,7 +235,7 @@ export const pageRoutes: Routes = (app, ctx) => {
           .execute();
         return true;
       });
-      if (!done) return dead();
+      if (!done) return resetDead(reply);
       return html(
         reply,
         simplePage(

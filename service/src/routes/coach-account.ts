@@ -36,6 +36,8 @@ export const coachAccountRoutes: Routes = (app, ctx) => {
     },
     async (req) => {
       const coach = await requireCoach(db, req);
+      // A password check like a sign-in, so a token alone cannot be used to guess the password.
+      await limit(db, 'coachLoginEmail', coach.email, ctx.settings.now());
       if (!(await verifyPassword(req.body.password, coach.passwordHash))) {
         return refuse(403, 'wrong_password', 'Неверный пароль.');
       }

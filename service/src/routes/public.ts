@@ -6,7 +6,7 @@ import { sendMailLink } from '../auth/mail-links.ts';
 import { limit } from '../auth/rate-limit.ts';
 import { hashCode, hashPassword, verifyCode, verifyPassword, wastePasswordCheck } from '../auth/secrets.ts';
 import { groupByKey, groupPlayers, lockGroup, refuseIfFull } from '../groups.ts';
-import { CODE, EMAIL, field, ID, name, OK, type Routes, refuse } from '../http.ts';
+import { CODE, EMAIL, field, ID, name, OK, type Routes, refuse, trimmed } from '../http.ts';
 import { contactEmail, publishedVersion, registerMode, useCoachInvite } from '../owner.ts';
 import { coachAccount, playerAccount } from '../records.ts';
 
@@ -172,8 +172,9 @@ export const publicRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      await limit(db, 'registerIp', req.ip, settings.now());
       const email = normalEmail(req.body.email);
+      await limit(db, 'registerIp', req.ip, settings.now());
+      await limit(db, 'registerEmail', email, settings.now());
       const byInvite = req.body.invite;
       const inviteOnly = (await registerMode(db, settings)) === 'invite';
       if (inviteOnly && !byInvite) {
@@ -214,16 +215,12 @@ export const publicRoutes: Routes = (app, ctx) => {
         body: Type.Object({
           name: name(60, 'Напишите имя — до 60 знаков.'),
           email: EMAIL,
-          about: field(
-            Type.String({ minLength: 3, maxLength: 300 }),
-            'Напишите пару слов о группе: от 3 до 300 знаков.',
-          ),
+          about: trimmed(3, 300, 'Напишите пару слов о группе: от 3 до 300 знаков.'),
         }),
       },
     },
     async (req) => {
       const about = req.body.about.trim();
-      if (about.length < 3) refuse(400, 'invalid', 'Напишите пару слов о группе: от 3 до 300 знаков.');
       const email = normalEmail(req.body.email);
       await limit(db, 'applyIp', req.ip, settings.now());
       await limit(db, 'applyEmail', email, settings.now());
@@ -247,7 +244,7 @@ export const publicRoutes: Routes = (app, ctx) => {
 
   // Solo mode tells only that it was used today: no body, no token, nothing about the phone.
   app.post('/api/solo/ping', { schema: {} }, async () => {
-    const day = new Date().toISOString().slice(0, 10);
+    const day = new Date(settings.now()).toISOString().slice(0, 10);
     await db
       .insertInto('soloPings')
       .values({ day, pings: 1 })
