@@ -31,6 +31,22 @@ describe.each(DATABASES)('pages (%s)', (kind) => {
     expect(res.text).toContain(text);
   });
 
+  it('serves the faces its pages name, and nothing else under that folder', async () => {
+    const page = await svc.call('GET', '/rules');
+    expect(page.headers['content-security-policy']).toContain("font-src 'self'");
+    const faces = [...page.text.matchAll(/url\("(\/page-fonts\/[^"]+)"\)/g)].map((m) => m[1]);
+    expect(faces).toHaveLength(6);
+    for (const face of faces) {
+      const res = await svc.call('GET', face);
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('font/woff2');
+      expect(res.text.startsWith('wOF2')).toBe(true);
+    }
+    for (const path of ['/page-fonts/..%2Fpackage.json', '/page-fonts/nunito-greek-600-normal.woff2']) {
+      expect((await svc.call('GET', path)).status).toBe(404);
+    }
+  });
+
   it.each(['j', 'coach'])('/%s/{token} leads to the web app with the link', async (kindOf) => {
     const res = await svc.call('GET', `/${kindOf}/${TOKEN}`);
     const link = encodeURIComponent(`https://rallyo.test/${kindOf}/${TOKEN}`);

@@ -1,5 +1,7 @@
 // Server pages: rules, download, invitation landings, e-mail confirmation, password reset.
 // Small Russian pages in the app's colours; every outside text goes through esc.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { esc } from '../../../app/src/rules/util.ts';
@@ -8,22 +10,45 @@ import { hashPassword } from '../auth/secrets.ts';
 import type { Routes } from '../http.ts';
 import { contactEmail, publishedVersion } from '../owner.ts';
 
-const STYLE = `
+// The app's own faces, from the same packages the app build takes them from.
+const FACES = [
+  ['Nunito', 600],
+  ['Nunito', 800],
+  ['Unbounded', 800],
+] as const;
+const RANGES = {
+  cyrillic: 'U+0301,U+0400-045F,U+0490-0491,U+04B0-04B1,U+2116',
+  latin: 'U+0000-00FF,U+0131,U+0152-0153,U+02BB-02BC,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2212',
+};
+const FONT_FACES = FACES.flatMap(([family, weight]) =>
+  Object.entries(RANGES).map(([subset, range]) => ({
+    family,
+    weight,
+    range,
+    file: `${family.toLowerCase()}-${subset}-${weight}-normal.woff2`,
+  })),
+);
+const FONTS = FONT_FACES.map(
+  (f) =>
+    `@font-face{font-family:"${f.family}";font-weight:${f.weight};font-display:swap;src:url("/page-fonts/${f.file}") format("woff2");unicode-range:${f.range}}`,
+).join('');
+
+const STYLE = `${FONTS}
 :root{--court:#1d5fd6;--deep:#0b2147;--ball:#d4f03c;--ball-ink:#182600;--ink:#0e1a2e;--muted:#5a6a83;--bg:#edf2f9;--danger:#d7352f}
 *{box-sizing:border-box}
-body{margin:0;background:var(--bg);color:var(--ink);font:17px/1.5 "Nunito",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+body{margin:0;background:var(--bg);color:var(--ink);font:600 17px/1.5 "Nunito",system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
 header{background:var(--deep);color:#fff;padding:18px 20px;display:flex;align-items:center;gap:10px}
 header b{font:800 22px/1 "Unbounded","Nunito",system-ui,sans-serif;letter-spacing:.5px}
 header i{width:18px;height:18px;border-radius:50%;background:var(--ball);display:inline-block}
 main{max-width:560px;margin:0 auto;padding:20px 16px 40px}
 .card{background:#fff;border-radius:20px;padding:20px;box-shadow:0 1px 2px rgba(11,33,71,.06),0 6px 20px rgba(11,33,71,.07);margin-bottom:16px}
-h1{font:800 clamp(18px,5.8vw,24px)/1.25 "Unbounded","Nunito",system-ui,sans-serif;margin:0 0 12px;color:var(--deep);overflow-wrap:anywhere}
+h1{font:800 clamp(15px,5vw,24px)/1.25 "Unbounded","Nunito",system-ui,sans-serif;margin:0 0 12px;color:var(--deep);overflow-wrap:anywhere}
 h2{font-size:18px;margin:18px 0 6px;color:var(--deep)}
-p{margin:0 0 10px}.muted{color:var(--muted)}.error{color:var(--danger);font-weight:700}
+p{margin:0 0 10px}.muted{color:var(--muted)}.error{color:var(--danger);font-weight:800}
 a{color:var(--court)}
 .btn{display:block;width:100%;min-height:48px;margin:12px 0 0;padding:12px 16px;border:0;border-radius:14px;font:inherit;font-weight:800;line-height:24px;text-align:center;text-decoration:none;cursor:pointer;background:#e3ecfc;color:var(--court)}
 .btn.main{background:var(--ball);color:var(--ball-ink)}
-label{display:block;font-weight:700;margin:8px 0 6px}
+label{display:block;font-weight:800;margin:8px 0 6px}
 input{width:100%;min-height:48px;padding:10px 14px;border:2px solid #c9d3e2;border-radius:14px;font:inherit}
 input:focus,.btn:focus-visible{outline:3px solid var(--court);outline-offset:2px}
 `;
@@ -51,7 +76,7 @@ export function notFoundPage(): string {
 }
 
 const CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+  "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
 
 function html(reply: FastifyReply, body: string, status = 200) {
   return reply
@@ -86,6 +111,19 @@ ${error ? `<p class="error" id="password-error" role="alert">${esc(error)}</p>` 
 
 export const pageRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
+  const require = createRequire(import.meta.url);
+  const fonts = new Map(
+    FONT_FACES.map((f) => [
+      f.file,
+      readFileSync(require.resolve(`@fontsource/${f.family.toLowerCase()}/files/${f.file}`)),
+    ]),
+  );
+
+  app.get('/page-fonts/:file', { schema: { params: Type.Object({ file: Type.String() }) } }, (req, reply) => {
+    const font = fonts.get(req.params.file);
+    if (!font) return reply.callNotFound();
+    return reply.type('font/woff2').header('Cache-Control', 'public, max-age=604800').send(font);
+  });
 
   app.get('/rules', { schema: {} }, async (_req, reply) => {
     const email = esc(await contactEmail(db, settings));
@@ -96,8 +134,8 @@ export const pageRoutes: Routes = (app, ctx) => {
         `<div class="card"><h1>Правила и конфиденциальность</h1>
 <p>Rallyo помогает теннисной группе считать удары на тренировках и вместе бежать «марафон» к цели тренера.</p>
 <h2>Что мы храним</h2>
-<p>Об игроке — имя или прозвище, которое он выбрал или которое вписал тренер, его записи ударов и награды. Личный код из 4 цифр хранится только в виде хеша: прочитать его нельзя никому, даже нам.</p>
-<p>О тренере — имя, адрес почты и пароль, тоже только в виде хеша. Почта нужна для входа и для восстановления пароля.</p>
+<p>Об игроке — имя или прозвище, которое он выбрал или которое вписал тренер, его записи ударов и награды. Личный код из 4 цифр хранится не сам, а в виде защищённого отпечатка, и в журналы сервиса не попадает; подбирать код мешает блокировка после 20 неверных попыток.</p>
+<p>О тренере — имя и адрес почты; пароль хранится только в виде хеша, прочитать его нельзя. Почта нужна для входа и для восстановления пароля.</p>
 <p>Фамилии, телефоны, фото и местоположение приложение не спрашивает и не хранит.</p>
 <h2>Режим «Тренируюсь сам»</h2>
 <p>Тренировки остаются на телефоне. Сервер узнаёт только, что в этот день режимом пользовались, — без имени и без данных о телефоне.</p>
