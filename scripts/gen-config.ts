@@ -2,9 +2,9 @@
 // build, dev server and test run and is never edited by hand.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { APP_VERSION, DEFAULT_CONTACT_EMAIL } from '../app/src/rules/release.ts';
 import { HELP } from './help-topics.ts';
 
-export const APP_VERSION = '2.2.0';
 export const WEBVIEW_STORE_URL = 'https://play.google.com/store/apps/details?id=com.google.android.webview';
 
 export interface BuildSettings {
@@ -29,7 +29,7 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     API_BASE: apiBase,
     APP_VERSION,
     SITE: site,
-    CONTACT_EMAIL: (env.RALLYO_CONTACT_EMAIL ?? '').trim() || 'hello@rallyo.app',
+    CONTACT_EMAIL: (env.RALLYO_CONTACT_EMAIL ?? '').trim() || DEFAULT_CONTACT_EMAIL,
     WEBVIEW_STORE_URL,
   };
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import { App } from '../shell/ui.ts';
 import { PREPARE_LIMIT_MS } from './qr-parse.ts';
 import { SCAN_FAILED, SCAN_FOREIGN, SCAN_UNAVAILABLE, scanAndOpen, scanButton } from './scan.ts';

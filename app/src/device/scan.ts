@@ -2,7 +2,7 @@
 // limit, and what the scanned text leads to. Only links to our own site are ever opened.
 import { esc } from '../rules/util.ts';
 import { SITE } from '../shell/config.ts';
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import { on, type View } from '../shell/ui.ts';
 import { cancelScan, scanQr } from './native.ts';
 import { PREPARE_LIMIT_MS, parseScan } from './qr-parse.ts';
@@ -66,7 +66,7 @@ export async function scanAndOpen(
   }
   const found = parseScan(result.text, SITE);
   if (found.kind === 'join' || found.kind === 'coach') {
-    window.__rallyoLink?.(found.url);
+    ctx.openLink(found.url);
   } else if (found.kind === 'code' && opts.onCode) {
     opts.onCode(found.code);
   } else {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import { App, type View } from '../shell/ui.ts';
 import { getLastKey, getSession, setLastKey, setSession } from '../storage/store.ts';
 import {

@@ -16,7 +16,7 @@ import {
   type RegisterModeAnswer,
 } from '../server/api.ts';
 import { API_BASE } from '../shell/config.ts';
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import { ava, bindPins, busy, errorBlock, formHead, on, pin, showError, type View } from '../shell/ui.ts';
 import { soloStartScreen } from '../solo/screens-solo.ts';
 import { getSolo } from '../solo/solo-store.ts';

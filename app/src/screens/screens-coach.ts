@@ -1,6 +1,6 @@
 // Coach screens. Until the coach's group screens are built these are stand-ins that show where the
 // coach is and lead on; each one is replaced by the real screen.
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import { formHead, header, on, type View } from '../shell/ui.ts';
 import { getSession } from '../storage/store.ts';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext, ConfirmOptions, UpdateOffer } from '../shell/main.ts';
+import type { AppContext, ConfirmOptions, UpdateOffer } from '../shell/context.ts';
 import { App, type View } from '../shell/ui.ts';
 import { confirmModal, updateModal, you } from './screens-common.ts';
 

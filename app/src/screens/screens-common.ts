@@ -4,7 +4,7 @@ import { openExternal } from '../device/native.ts';
 import { esc } from '../rules/util.ts';
 import { api } from '../server/api.ts';
 import { APP_VERSION } from '../shell/config.ts';
-import type { AppContext, ConfirmOptions, UpdateOffer } from '../shell/main.ts';
+import type { AppContext, ConfirmOptions, UpdateOffer } from '../shell/context.ts';
 import { formHead, on, type View } from '../shell/ui.ts';
 import { getSession } from '../storage/store.ts';
 

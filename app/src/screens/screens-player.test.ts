@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShotLevel } from '../rules/rules.ts';
 import type { Notice, PlayerGroupTab, PlayerMineTab, TrainingToday } from '../server/api.ts';
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import { App, type View } from '../shell/ui.ts';
 import { getOutbox, type OutboxItem, putOutbox, setSession } from '../storage/store.ts';
 import {

@@ -34,11 +34,10 @@ import {
   type StreakRow,
   type TrainingToday,
 } from '../server/api.ts';
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import {
   ava,
   bar,
-  bindShotRows,
   busy,
   check,
   errorBlock,
@@ -47,13 +46,12 @@ import {
   nav,
   offlineNote,
   on,
-  readShots,
-  shotRows,
   showError,
   totalLabel,
   type View,
 } from '../shell/ui.ts';
 import { getSolo } from '../solo/solo-store.ts';
+import { bindShotRows, readShots, shotRows } from './parts/shot-rows.ts';
 import {
   dropOutbox,
   getOutbox,

@@ -1,5 +1,5 @@
-// A real HTTP server for the DOM tests of the request layer and the queue. The page's origin is
-// pointed at it, so requests with an empty API base reach it as they would in the app.
+// The one fake service of the DOM tests: a real HTTP server with a route table. The page's origin
+// is pointed at it, so requests with an empty API base reach it as they would in the app.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
 export interface Seen {
@@ -15,6 +15,11 @@ export interface TestServer {
   origin: string;
   /** Requests in the order they arrived. */
   seen: Seen[];
+  /**
+   * Replies by "METHOD /path" (the query left out); a request that matches none gets `reply`.
+   * Tests set and replace entries as their fake service changes.
+   */
+  routes: Record<string, Reply>;
   reply: Reply;
   /** Points the page's own address at this server. */
   use(): void;
@@ -43,6 +48,7 @@ export async function startTestServer(): Promise<TestServer> {
   const state: TestServer = {
     origin: '',
     seen: [],
+    routes: {},
     reply: json(200, { ok: true }),
     use: () => setPageUrl(`${state.origin}/`),
     arrived: async (n) => {
@@ -61,10 +67,16 @@ export async function startTestServer(): Promise<TestServer> {
     req.on('end', () => {
       const seen = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body };
       state.seen.push(seen);
-      state.reply(req, res, seen);
+      const route = `${seen.method} ${seen.url.replace(/\?.*$/s, '')}`;
+      (Object.hasOwn(state.routes, route) ? state.routes[route] : state.reply)(req, res, seen);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
   state.origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
   return state;
 }
+
+/** No answer at all, as when the network is gone: the request layer sees a failed fetch. */
+export const dropped: Reply = (req) => {
+  req.socket.destroy();
+};

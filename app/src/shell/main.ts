@@ -15,36 +15,8 @@ import { flushOutbox, onOutboxChange, startOutbox } from '../storage/outbox.ts';
 import type { OutboxItem, Session } from '../storage/store.ts';
 import { clearSession, getCoachGroup, getSession, setSession } from '../storage/store.ts';
 import { APP_VERSION } from './config.ts';
+import type { AppContext, UpdateOffer } from './context.ts';
 import { App } from './ui.ts';
-
-export interface UpdateOffer {
-  version: string;
-  notes: string;
-  url: string;
-  /** This version may no longer be used. */
-  required: boolean;
-}
-
-export interface ConfirmOptions {
-  text: string;
-  yes: string;
-  /** "Отмена" when not given. */
-  no?: string;
-  danger?: boolean;
-  onYes: () => unknown;
-}
-
-export interface AppContext {
-  app: App;
-  start(): void;
-  signedIn(session: Session): void;
-  signOut(): void;
-  openProfile(): void;
-  confirm(opts: ConfirmOptions): void;
-  updateMe(me?: Partial<PlayerAccount>): void;
-  showNotices(notices: readonly Notice[] | undefined): void;
-  checkUpdate(opts?: { silent?: boolean }): Promise<UpdateOffer | undefined>;
-}
 
 const FOCUS_SCROLL_MS = 350;
 const INVITE_PATH = /^\/(j|coach)\/([A-Za-z0-9_-]{16,})$/;
@@ -190,6 +162,7 @@ export function boot(root: HTMLElement): AppContext {
     updateMe,
     showNotices: (notices) => showNotices(ctx, notices),
     checkUpdate,
+    openLink,
   };
   window.__rallyoLink = (link) => openLink(link);
   onOutboxChange(onSent);

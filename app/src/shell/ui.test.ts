@@ -4,7 +4,6 @@ import {
   ava,
   bar,
   bindPins,
-  bindShotRows,
   busy,
   errorBlock,
   formHead,
@@ -13,8 +12,6 @@ import {
   offlineNote,
   on,
   pin,
-  readShots,
-  shotRows,
   showError,
   totalLabel,
   type View,
@@ -500,94 +497,5 @@ describe('code field', () => {
     expect(lit()).toEqual([false, false, false, true]);
     input.blur();
     expect(lit()).toEqual([false, false, false, false]);
-  });
-});
-
-describe('shot rows', () => {
-  function setup(counts = [0, 5, 12, 0, 0, 0, 0, 0, 0, 0, 0]) {
-    const box = mount(shotRows(counts));
-    const totals: number[] = [];
-    bindShotRows(box, (t) => totals.push(t));
-    const field = (i: number) => box.querySelector<HTMLInputElement>(`#shot-${i}`)!;
-    const step = (i: number, label: string) =>
-      box.querySelector<HTMLButtonElement>(`button[aria-label="${label}"]`) ??
-      (() => {
-        throw new Error(`no button ${label} for row ${i}`);
-      })();
-    return { box, totals, field, step };
-  }
-
-  it('has 11 labelled rows with the steps in order, empty for zero counts', () => {
-    const { box, field } = setup();
-    const rows = box.querySelectorAll('.shot-row');
-    expect(rows).toHaveLength(11);
-    expect(rows[0].querySelector('label')?.textContent).toBe('Форхенд');
-    expect([...rows[0].querySelectorAll('button')].map((b) => b.textContent)).toEqual(['−10', '+10', '+100']);
-    expect(rows[10].querySelector('button')?.getAttribute('aria-label')).toBe('Подача: минус 10');
-    expect(field(0).value).toBe('');
-    expect(field(1).value).toBe('5');
-    expect(field(0).getAttribute('enterkeyhint')).toBe('next');
-  });
-
-  it('reports the total once at binding and after every change', () => {
-    const { totals, field, step } = setup();
-    expect(totals).toEqual([17]);
-    step(0, 'Форхенд: плюс 100').click();
-    step(0, 'Форхенд: плюс 10').click();
-    expect(field(0).value).toBe('110');
-    expect(totals).toEqual([17, 117, 127]);
-  });
-
-  it.each([
-    ['', ''],
-    ['5', ''],
-    ['25', '15'],
-  ])('−10 on %j leaves %j', (start, after) => {
-    const { field, step } = setup();
-    field(3).value = start;
-    step(3, 'Слайс слева: минус 10').click();
-    expect(field(3).value).toBe(after);
-  });
-
-  it('+100 on six nines shows seven digits, which count as 100000', () => {
-    const { field, step, totals } = setup([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-    type(field(7), '999999');
-    step(7, 'Смэш: плюс 100').click();
-    expect(field(7).value).toBe('1000099');
-    expect(totals.at(-1)).toBe(100000);
-  });
-
-  it.each([
-    ['007', '7'],
-    ['0', '0'],
-    ['00', '0'],
-    ['1234567', '123456'],
-    ['1a2-3', '123'],
-  ])('typing %j leaves %j', (typed, shown) => {
-    const { field } = setup();
-    type(field(4), typed);
-    expect(field(4).value).toBe(shown);
-  });
-
-  it('readShots takes digits only and clamps each count to 0..100000', () => {
-    const { box, field } = setup();
-    field(0).value = '12';
-    field(1).value = '';
-    field(2).value = '250000';
-    field(3).value = '3 0';
-    expect(readShots(box)).toEqual([12, 0, 100000, 30, 0, 0, 0, 0, 0, 0, 0]);
-  });
-
-  it('focus selects the content and scrolls the field to the centre 300 ms later', () => {
-    vi.useFakeTimers();
-    const { field } = setup();
-    const scroll = vi.fn();
-    field(2).scrollIntoView = scroll;
-    field(2).focus();
-    expect([field(2).selectionStart, field(2).selectionEnd]).toEqual([0, 2]);
-    vi.advanceTimersByTime(299);
-    expect(scroll).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
   });
 });

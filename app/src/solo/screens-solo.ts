@@ -1,7 +1,7 @@
 // Solo screens. Until solo mode is built these are stand-ins that show where the user is and
 // lead back; each one is replaced by the real screen.
 import { esc } from '../rules/util.ts';
-import type { AppContext } from '../shell/main.ts';
+import type { AppContext } from '../shell/context.ts';
 import { formHead, header, on, type View } from '../shell/ui.ts';
 import { getSolo } from './solo-store.ts';
 

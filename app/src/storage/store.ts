@@ -2,7 +2,7 @@
 // reads fall back to defaults and a refused write (full store) keeps the previous value.
 
 import type { ShotCounts } from '../rules/rules.ts';
-import type { CoachAccount, PlayerAccount } from '../server/api.ts';
+import type { CoachAccount, PlayerAccount } from '../server/wire.ts';
 
 const SESSION = 'rl2:session';
 const CACHE = 'rl2:cache:';

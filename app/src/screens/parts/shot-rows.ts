@@ -1,0 +1,73 @@
+// The 11 shot rows with their step buttons: the player's entry and the coach's plan both count
+// shots with them.
+import { img } from '../../assets/img.ts';
+import { esc, SHOT_ICONS, SHOTS, sum } from '../../rules/util.ts';
+
+const MAX_COUNT = 100000;
+
+/** The 11 shot rows with their step buttons; fields are `shot-0` … `shot-10`. */
+export function shotRows(counts: readonly number[]): string {
+  const rows = SHOTS.map((name, i) => {
+    const n = counts[i] ?? 0;
+    const icon = SHOT_ICONS[i];
+    const pic = icon
+      ? `<img class="shot-pic${icon.mirror ? ' mirror' : ''}" src="${img(icon.img)}" alt="" width="32" height="32">`
+      : '';
+    return `<div class="shot-row">
+<label class="shot-name" for="shot-${i}">${pic}<span>${esc(name)}</span></label>
+<div class="shot-ctl">
+<button type="button" class="step" data-step="-10" aria-label="${esc(name)}: минус 10">−10</button>
+<input id="shot-${i}" class="shot-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" value="${n > 0 ? esc(n) : ''}">
+<button type="button" class="step plus" data-step="10" aria-label="${esc(name)}: плюс 10">+10</button>
+<button type="button" class="step plus" data-step="100" aria-label="${esc(name)}: плюс 100">+100</button>
+</div>
+</div>`;
+  });
+  return `<div class="shots">${rows.join('')}</div>`;
+}
+
+function digitsOf(text: string): number {
+  const d = text.replace(/\D/g, '');
+  return d ? Number(d) : 0;
+}
+
+/** The 11 counts of the shot rows, each clamped to 0..100000. */
+export function readShots(container: ParentNode): number[] {
+  return SHOTS.map((_, i) => {
+    const field = container.querySelector<HTMLInputElement>(`#shot-${i}`);
+    return Math.min(MAX_COUNT, Math.max(0, field ? digitsOf(field.value) : 0));
+  });
+}
+
+/** Makes the shot rows work; `onTotal` gets the running total after every change and once now. */
+export function bindShotRows(container: HTMLElement, onTotal: (total: number) => void): void {
+  const report = () => onTotal(sum(readShots(container)));
+  container.addEventListener('click', (ev) => {
+    const btn = (ev.target as Element).closest<HTMLElement>('.shot-row [data-step]');
+    if (!btn || !container.contains(btn)) return;
+    const field = btn.closest('.shot-row')?.querySelector<HTMLInputElement>('.shot-in');
+    if (!field) return;
+    const next = Math.max(0, digitsOf(field.value) + Number(btn.dataset.step));
+    field.value = next > 0 ? String(next) : '';
+    report();
+  });
+  container.addEventListener('input', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.classList?.contains('shot-in')) return;
+    const clean = field.value
+      .replace(/\D/g, '')
+      .replace(/^0+(?=\d)/, '')
+      .slice(0, 6);
+    if (clean !== field.value) field.value = clean;
+    report();
+  });
+  container.addEventListener('focusin', (ev) => {
+    const field = ev.target as HTMLInputElement;
+    if (!field.classList?.contains('shot-in')) return;
+    field.select();
+    setTimeout(() => {
+      if (field.isConnected) field.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
+    }, 300);
+  });
+  report();
+}
