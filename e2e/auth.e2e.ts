@@ -245,6 +245,16 @@ test.describe('coach', () => {
     await expect(page.getByRole('heading', { name: 'Мои группы' })).toBeVisible();
   });
 
+  test('a double tap on «Я тренер» opens the coach sign-in and nothing over it', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Я тренер' }).dblclick();
+    await expect(page.getByRole('heading', { name: 'Вход тренера' })).toBeVisible();
+    // The second tap lands where the sign-in has «Хочу стать тренером».
+    await expect(page.getByRole('heading', { name: 'Хочу стать тренером' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Хочу стать тренером' }).click();
+    await expect(page.getByRole('heading', { name: 'Хочу стать тренером' })).toBeVisible();
+  });
+
   test('signs in, and a wrong password shows the server message', async ({ page, service }) => {
     await call(service, 'POST', '/api/coach/register', {
       name: 'Анна',

@@ -169,8 +169,10 @@ test("a pending player waits for the coach, then joins today's training and edit
   await page.getByRole('button', { name: 'Готово' }).click();
   await expect(card.getByText('Твоя запись: 70 ударов')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Изменить запись' }).click();
+  // A double tap opens the form; its second tap must not land in a shot field there.
+  await page.getByRole('button', { name: 'Изменить запись' }).dblclick();
   await expect(page.getByLabel('Форхенд', { exact: true })).toHaveValue('40');
+  await expect(page.locator('input:focus')).toHaveCount(0);
   await page.getByLabel('Подача', { exact: true }).fill('15');
   await page.getByRole('button', { name: 'Сохранить: 85 ударов' }).click();
   await page.getByRole('button', { name: 'Готово' }).click();

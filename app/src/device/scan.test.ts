@@ -1,14 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AppContext } from '../shell/context.ts';
-import { App } from '../shell/ui.ts';
+import { type FakeContext, fakeContext } from '../shell/test-context.ts';
+import type { App } from '../shell/ui.ts';
 import { PREPARE_LIMIT_MS } from './qr-parse.ts';
 import { SCAN_FAILED, SCAN_FOREIGN, SCAN_UNAVAILABLE, scanAndOpen, scanButton } from './scan.ts';
 
 const TOKEN = 'AbCdEfGh12345678_-xy';
 
 let app: App;
-let ctx: AppContext;
+let ctx: FakeContext;
 let shell: { scanQr: ReturnType<typeof vi.fn<() => void>>; cancelScan: ReturnType<typeof vi.fn<() => void>> };
+/** The links the scan handed to the context to open. */
 let links: string[];
 
 function toastText(): string | null {
@@ -21,22 +22,17 @@ function dialogText(): string {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
-  app = new App(document.getElementById('app') as HTMLElement);
+  ctx = fakeContext();
+  app = ctx.app;
   app.reset({ kind: 'page', render: () => '<p>база</p>' });
-  ctx = { app } as unknown as AppContext;
+  links = ctx.links;
   shell = { scanQr: vi.fn<() => void>(), cancelScan: vi.fn<() => void>() };
   window.RallyoNative = shell;
-  links = [];
-  window.__rallyoLink = (link) => {
-    links.push(link);
-    return true;
-  };
 });
 
 afterEach(() => {
   window.__rallyoScanDone?.('cancel');
   delete window.RallyoNative;
-  delete window.__rallyoLink;
   vi.useRealTimers();
   document.querySelector('.toast')?.remove();
 });

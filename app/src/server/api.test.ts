@@ -6,12 +6,13 @@ import {
   ApiError,
   api,
   GENERIC_ERROR,
+  isOffline,
   load,
   OFFLINE_ERROR,
   OfflineError,
   setAuthLostHandler,
 } from './api.ts';
-import { json, setPageUrl, startTestServer, type TestServer } from './test-server.ts';
+import { dropped, json, setPageUrl, startTestServer, type TestServer } from './test-server.ts';
 
 let srv: TestServer;
 
@@ -48,9 +49,9 @@ async function failure(promise: Promise<unknown>): Promise<ApiError | OfflineErr
 
 describe('headers', () => {
   it('sends the version on every request and the stored token when there is one', async () => {
-    await api('GET', '/api/version');
+    await api('GET /api/version');
     setSession({ role: 'player', token: 'tok-1' });
-    await api('GET', '/api/player/home');
+    await api('GET /api/player/home');
     expect(srv.seen.map((s) => s.headers['x-app-version'])).toEqual([APP_VERSION, APP_VERSION]);
     expect(srv.seen.map((s) => s.headers.authorization)).toEqual([undefined, 'Bearer tok-1']);
     expect(srv.seen[1].url).toBe('/api/player/home');
@@ -58,30 +59,44 @@ describe('headers', () => {
 
   it('uses an explicit token, and none for an explicit null', async () => {
     setSession({ role: 'player', token: 'stored' });
-    await api('GET', '/api/coach/me', undefined, { token: 'given' });
-    await api('GET', '/api/version', undefined, { token: null });
+    await api('GET /api/coach/me', undefined, { token: 'given' });
+    await api('GET /api/version', undefined, { token: null });
     expect(srv.seen.map((s) => s.headers.authorization)).toEqual(['Bearer given', undefined]);
   });
 
   it('sends no token for a solo session', async () => {
     setSession({ role: 'solo' });
-    await api('POST', '/api/solo/ping');
+    await api('POST /api/solo/ping');
     expect(srv.seen[0].headers.authorization).toBeUndefined();
   });
 
-  it('sets Content-Type only with a body, also for an empty record', async () => {
-    await api('GET', '/api/version');
-    await api('POST', '/api/player/logout');
-    await api('POST', '/api/coach/groups/1/invite', {});
-    await api('PUT', '/api/player/entries', { clientId: 'a', trainingId: null });
+  it('sends the method and path the route names, and Content-Type only with a body, also an empty one', async () => {
+    await api('GET /api/version');
+    await api('POST /api/player/logout');
+    await api('POST /api/player/import', { entries: [] });
+    await api('PUT /api/player/entries', { clientId: 'a', trainingId: null, shots: [] });
+    await api(`PATCH /api/coach/groups/${7}`, { name: 'Утро', threshold: 3, tz: 'Europe/Moscow' });
     expect(srv.seen.map((s) => s.headers['content-type'])).toEqual([
       undefined,
       undefined,
       'application/json',
       'application/json',
+      'application/json',
     ]);
-    expect(srv.seen.map((s) => s.body)).toEqual(['', '', '{}', '{"clientId":"a","trainingId":null}']);
-    expect(srv.seen.map((s) => s.method)).toEqual(['GET', 'POST', 'POST', 'PUT']);
+    expect(srv.seen.map((s) => s.body)).toEqual([
+      '',
+      '',
+      '{"entries":[]}',
+      '{"clientId":"a","trainingId":null,"shots":[]}',
+      '{"name":"Утро","threshold":3,"tz":"Europe/Moscow"}',
+    ]);
+    expect(srv.seen.map((s) => `${s.method} ${s.url}`)).toEqual([
+      'GET /api/version',
+      'POST /api/player/logout',
+      'POST /api/player/import',
+      'PUT /api/player/entries',
+      'PATCH /api/coach/groups/7',
+    ]);
   });
 });
 
@@ -93,7 +108,7 @@ describe('answers', () => {
     ['a body that is not JSON', json(200, 'not json'), undefined],
   ])('%s gives its data', async (_, r, data) => {
     srv.reply = r;
-    expect(await api('GET', '/api/x')).toEqual(data);
+    expect(await api('GET /api/version')).toEqual(data);
   });
 
   it.each([
@@ -115,18 +130,20 @@ describe('answers', () => {
     ['409 with a body that is not JSON', json(409, '<html>'), 409, GENERIC_ERROR, 'error'],
   ])('%s fails with ApiError', async (_, r, status, message, code) => {
     srv.reply = r;
-    const error = await failure(api('POST', '/api/x', {}));
+    const error = await failure(api('POST /api/coach/forgot', { email: 'anna@example.com' }));
     expect(error).toBeInstanceOf(ApiError);
     expect(error).toMatchObject({ status, message, code });
     expect(error.offline).toBeUndefined();
+    expect(isOffline(error)).toBe(false);
   });
 
   it.each([502, 503, 504])('%i counts as offline, whatever its body says', async (status) => {
     srv.reply = json(status, { error: 'x', message: 'Сервер перезапускается' });
-    const error = await failure(api('GET', '/api/x'));
+    const error = await failure(api('GET /api/version'));
     expect(error).toBeInstanceOf(OfflineError);
     expect(error.message).toBe(OFFLINE_ERROR);
     expect(error.offline).toBe(true);
+    expect(isOffline(error)).toBe(true);
   });
 
   it('fails with OfflineError when nothing listens', async () => {
@@ -135,7 +152,13 @@ describe('answers', () => {
     const port = (closed.address() as { port: number }).port;
     await new Promise((resolve) => closed.close(resolve));
     setPageUrl(`http://127.0.0.1:${port}/`);
-    expect(await failure(api('GET', '/api/x'))).toBeInstanceOf(OfflineError);
+    expect(await failure(api('GET /api/version'))).toBeInstanceOf(OfflineError);
+  });
+
+  it('fails with OfflineError when the connection drops without an answer', async () => {
+    srv.reply = dropped;
+    const body = { clientId: 'a', trainingId: 1, shots: [] };
+    expect(await failure(api('PUT /api/player/entries', body))).toBeInstanceOf(OfflineError);
   });
 });
 
@@ -144,7 +167,7 @@ describe('the time-out', () => {
     srv.reply = () => {}; // never answers
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let outcome: unknown = 'pending';
-    const request = api('GET', '/api/slow').catch((error) => {
+    const request = api('GET /api/player/streaks').catch((error) => {
       outcome = error;
     });
     await srv.arrived(1);
@@ -158,7 +181,7 @@ describe('the time-out', () => {
   it('takes a time-out of its own', async () => {
     srv.reply = () => {};
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const request = failure(api('GET', '/api/slow', undefined, { timeout: 500 }));
+    const request = failure(api('GET /api/player/streaks', undefined, { timeout: 500 }));
     await srv.arrived(1);
     await vi.advanceTimersByTimeAsync(500);
     expect(await request).toBeInstanceOf(OfflineError);
@@ -171,7 +194,7 @@ describe('a lost sign-in', () => {
     srv.reply = json(401, { error: 'auth', message: 'Войдите снова' });
     const order: string[] = [];
     lost.mockImplementation(() => order.push('handler'));
-    const error = await failure(api('GET', '/api/coach/me'));
+    const error = await failure(api('GET /api/coach/me'));
     order.push('caller');
     expect(order).toEqual(['handler', 'caller']);
     expect(lost).toHaveBeenCalledWith(error);
@@ -179,8 +202,16 @@ describe('a lost sign-in', () => {
   });
 
   it.each([
-    ['an explicit null token', true, () => api('POST', '/api/player/login', {}, { token: null })],
-    ['no stored session', false, () => api('POST', '/api/coach/login', {})],
+    [
+      'an explicit null token',
+      true,
+      () => api('POST /api/player/login', { key: 'КЛМН-2578', playerId: 1, code: '1234' }, { token: null }),
+    ],
+    [
+      'no stored session',
+      false,
+      () => api('POST /api/coach/login', { email: 'anna@example.com', password: 'неверный' }),
+    ],
   ])('does not call it for %s', async (_, stored, send) => {
     if (stored) setSession({ role: 'player', token: 'stored' });
     srv.reply = json(401, { error: 'auth', message: 'Неверный пароль' });
@@ -191,7 +222,7 @@ describe('a lost sign-in', () => {
   it('does not call it for other refusals', async () => {
     setSession({ role: 'player', token: 't' });
     srv.reply = json(403, { error: 'x' });
-    await failure(api('GET', '/api/player/home'));
+    await failure(api('GET /api/player/home'));
     expect(lost).not.toHaveBeenCalled();
   });
 });

@@ -66,7 +66,9 @@ export function setAuthLostHandler(handler: (error: ApiError) => void): void {
 
 /** The arguments after the route: a body where the endpoint takes one, then the options. */
 type CallArgs<R extends Route> =
-  BodyOf<R> extends undefined ? [body?: undefined, options?: ApiOptions] : [body: BodyOf<R>, options?: ApiOptions];
+  BodyOf<R> extends undefined
+    ? [body?: undefined, options?: ApiOptions]
+    : [body: BodyOf<R>, options?: ApiOptions];
 
 /** Calls one endpoint, named as "METHOD path" with the ids filled in: `api('GET /api/player/home')`. */
 export function api<R extends Route>(route: R, ...[body, options]: CallArgs<R>): Promise<AnswerOf<R>> {
@@ -74,7 +76,12 @@ export function api<R extends Route>(route: R, ...[body, options]: CallArgs<R>):
   return request(route.slice(0, space), route.slice(space + 1), body, options) as Promise<AnswerOf<R>>;
 }
 
-async function request(method: string, path: string, body?: unknown, options: ApiOptions = {}): Promise<unknown> {
+async function request(
+  method: string,
+  path: string,
+  body?: unknown,
+  options: ApiOptions = {},
+): Promise<unknown> {
   const token = options.token === undefined ? getSession()?.token : options.token;
   const headers: Record<string, string> = { 'X-App-Version': APP_VERSION };
   if (token) headers.Authorization = `Bearer ${token}`;
@@ -135,7 +142,7 @@ export async function load<P extends ReadPath>(
     if (getSession()?.token === token) setCache(cacheKey, data);
     return { data, offline: false };
   } catch (error) {
-    if (error instanceof OfflineError) {
+    if (isOffline(error)) {
       const cached = getCache<T>(cacheKey);
       if (cached) return { data: cached.value, offline: true, at: cached.at };
     }

@@ -1,56 +1,67 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PlayerGroupTab } from '../server/api.ts';
 import { json, type Reply, startTestServer, type TestServer } from '../server/test-server.ts';
 import type { Session } from '../storage/store.ts';
+import type { AppContext } from './context.ts';
 import type { View } from './ui.ts';
 
 // The screens of other areas are stood in for by views that say which factory made them and with
-// what; the routing is what is under test here.
-const made = vi.hoisted(() => ({ views: [] as Array<{ key: string; arg?: unknown }> }));
+// what; the routing is what is under test here. Every start routes to one of them, so the context
+// main.ts builds is taken from the first factory it calls, as every screen gets it.
+const made = vi.hoisted(() => ({
+  views: [] as Array<{ key: string; arg?: unknown }>,
+  ctx: undefined as AppContext | undefined,
+  /** The real player home instead of its stand-in. */
+  realHome: false,
+}));
 
-vi.mock('../screens/screens-auth.ts', () => {
-  const view = (key: string, kind: 'page' | 'form', arg?: unknown) => {
-    made.views.push({ key, arg });
-    return { kind, key, arg, render: () => `<h1>${key}</h1>` };
-  };
+/** A stand-in screen; the first one made hands over the context. */
+function standIn(ctx: AppContext, key: string, kind: View['kind'], arg?: unknown) {
+  made.ctx ??= ctx;
+  made.views.push({ key, arg });
+  return { kind, key, arg, render: () => `<h1>${key}</h1>`, reload: vi.fn() };
+}
+
+vi.mock('../screens/auth/player-way-in.ts', () => ({
+  loginScreen: (ctx: AppContext) => standIn(ctx, 'login', 'page'),
+  joinScreen: (ctx: AppContext, opts: unknown) => standIn(ctx, 'join', 'form', opts),
+}));
+
+vi.mock('../screens/auth/coach-account.ts', () => ({
+  registerScreen: (ctx: AppContext, opts: unknown) => standIn(ctx, 'register', 'form', opts),
+  verifyWaitScreen: (ctx: AppContext) => standIn(ctx, 'verify', 'page'),
+}));
+
+vi.mock('../screens/player/home.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/player/home.ts')>();
   return {
-    loginScreen: () => view('login', 'page'),
-    joinScreen: (_: unknown, opts: unknown) => view('join', 'form', opts),
-    registerScreen: (_: unknown, opts: unknown) => view('register', 'form', opts),
-    verifyWaitScreen: () => view('verify', 'page'),
+    playerHome: (ctx: AppContext) => {
+      if (!made.realHome) return standIn(ctx, 'player', 'page');
+      made.ctx ??= ctx;
+      return real.playerHome(ctx);
+    },
   };
 });
 
-vi.mock('../screens/screens-player.ts', () => ({
-  playerHome: () => ({
-    kind: 'page',
-    key: 'player',
-    render: () => '<h1>player</h1>',
-    reload: vi.fn(),
-    refreshTab: vi.fn(),
-  }),
-  showNotices: vi.fn(),
+vi.mock('../screens/player/notices.ts', () => ({ showNotices: vi.fn() }));
+
+vi.mock('../screens/coach/groups.ts', () => ({
+  coachGroups: (ctx: AppContext) => standIn(ctx, 'groups', 'page'),
 }));
 
-vi.mock('../screens/screens-coach.ts', () => ({
-  coachGroups: () => ({ kind: 'page', key: 'groups', render: () => '<h1>groups</h1>', reload: vi.fn() }),
-  coachGroupView: (_: unknown, id: number) => ({
-    kind: 'page',
-    key: `group-${id}`,
-    render: () => '<h1>g</h1>',
-  }),
+vi.mock('../screens/coach/group-view.ts', () => ({
+  coachGroupView: (ctx: AppContext, id: number) => standIn(ctx, `group-${id}`, 'page'),
 }));
 
-vi.mock('../solo/screens-solo.ts', () => ({
-  soloHome: () => ({ kind: 'page', key: 'solo', render: () => '<h1>solo</h1>' }),
-  soloProfile: () => ({ kind: 'form', key: 'soloProfile', render: () => '<h1>sp</h1>' }),
-  transferModal: (_: unknown, id: number) => ({
-    kind: 'modal',
-    key: `transfer-${id}`,
-    render: () => '<h2>t</h2>',
-  }),
+vi.mock('../solo/screens/home.ts', () => ({ soloHome: (ctx: AppContext) => standIn(ctx, 'solo', 'page') }));
+
+vi.mock('../solo/screens/profile.ts', () => ({
+  soloProfile: (ctx: AppContext) => standIn(ctx, 'soloProfile', 'form'),
 }));
 
-type Main = typeof import('./main.ts');
+vi.mock('../solo/screens/transfer.ts', () => ({
+  transferModal: (ctx: AppContext, id: number) => standIn(ctx, `transfer-${id}`, 'modal'),
+}));
 
 const TOKEN16 = 'abcdefghijklmnop';
 const player: Session = {
@@ -74,43 +85,66 @@ beforeAll(async () => {
 
 afterAll(() => srv.close());
 
+// main.ts starts once per page; here each test starts it afresh, so what a start-up added to the
+// page is taken off again after its test, and earlier starts cannot answer this test's events.
+type Listen = Parameters<EventTarget['addEventListener']>;
+const listening: Array<[EventTarget, ...Listen]> = [];
+
 beforeEach(() => {
   vi.resetModules();
   made.views.length = 0;
+  made.realHome = false;
   localStorage.clear();
   srv.seen.length = 0;
   srv.use();
   version = json(200, { version: '2.2.0', notes: '', url: '', contactEmail: 'team@rallyo.app' });
-  srv.reply = (req, res, seen) => (req.url === '/api/version' ? version : json(200, {}))(req, res, seen);
+  srv.routes = { 'GET /api/version': (req, res, seen) => version(req, res, seen) };
+  srv.reply = json(200, {});
   document.body.innerHTML = '';
   delete window.__rallyoStarted;
+  for (const target of [window, document] as EventTarget[]) {
+    const add = target.addEventListener.bind(target);
+    vi.spyOn(target, 'addEventListener').mockImplementation((...args: Listen) => {
+      listening.push([target, ...args]);
+      add(...args);
+    });
+  }
 });
 
-/** Loads the main module afresh; with the page's root container present it starts on its own. */
-async function load(session?: Session, address = '/'): Promise<Main> {
+afterEach(() => {
+  vi.restoreAllMocks();
+  for (const [target, type, listener, options] of listening.splice(0))
+    target.removeEventListener(type, listener, options);
+});
+
+/** Starts the app as the page does: the stored session, the address, the root container, main.ts. */
+async function boot(session?: Session, address = '/'): Promise<AppContext> {
   if (session) localStorage.setItem('rl2:session', JSON.stringify(session));
   history.replaceState(null, '', address);
-  return import('./main.ts');
+  document.body.innerHTML = '<div id="app"></div>';
+  made.ctx = undefined;
+  await import('./main.ts');
+  if (!made.ctx) throw new Error('the start made no screen');
+  return made.ctx;
 }
 
-/** Starts the app on a container of the test's own, with the context at hand. */
-async function context(session?: Session, address?: string) {
-  const main = await load(session, address);
-  const root = document.createElement('div');
-  document.body.append(root);
-  const ctx = main.boot(root);
-  return { main, ctx };
-}
+/** The start-up's update check has had its answer (it stores the contact address from it). */
+const startupChecked = () => vi.waitUntil(() => localStorage.getItem('rl2:contactEmail') !== null);
 
 const keys = (stack: readonly View[]) => stack.map((v) => v.key ?? v.kind);
 const toast = () => document.querySelector('.toast')?.textContent;
 
 describe('start-up', () => {
   it('sets the start flag and routes on the page root', async () => {
-    document.body.innerHTML = '<div id="app"></div>';
-    await load();
+    await boot();
     expect(window.__rallyoStarted).toBe(true);
     expect(document.querySelector('#app h1')?.textContent).toBe('login');
+  });
+
+  it('does nothing on a page without the root container', async () => {
+    await import('./main.ts');
+    expect(window.__rallyoStarted).toBeUndefined();
+    expect(made.views).toEqual([]);
   });
 
   it.each([
@@ -120,13 +154,13 @@ describe('start-up', () => {
     ['a coach not yet confirmed', coach(false), ['verify']],
     ['a confirmed coach', coach(true), ['groups']],
   ])('routes %s', async (_, session, stack) => {
-    const { ctx } = await context(session);
+    const ctx = await boot(session);
     expect(keys(ctx.app.stack)).toEqual(stack);
   });
 
   it('puts the remembered group over the list of a confirmed coach; back returns to the list', async () => {
     localStorage.setItem('rl2:coachGroup', '7');
-    const { ctx } = await context(coach(true));
+    const ctx = await boot(coach(true));
     expect(keys(ctx.app.stack)).toEqual(['groups', 'group-7']);
     expect(ctx.app.back()).toBe(true);
     expect(keys(ctx.app.stack)).toEqual(['groups']);
@@ -141,7 +175,7 @@ describe('start-up', () => {
     [`/j/${TOKEN16.slice(1)}!`, ['login'], undefined],
   ])('opens the launch link with path %s over the root screen', async (path, stack, arg) => {
     const link = encodeURIComponent(`https://rallyo.app${path}?from=qr`);
-    const { ctx } = await context(undefined, `/?link=${link}`);
+    const ctx = await boot(undefined, `/?link=${link}`);
     expect(keys(ctx.app.stack)).toEqual(stack);
     expect(made.views.find((v) => v.key !== 'login')?.arg).toEqual(arg);
     expect(location.search).toBe('');
@@ -150,25 +184,28 @@ describe('start-up', () => {
   it('takes the launch link from the shell when there is one', async () => {
     window.RallyoNative = { takeLaunchLink: () => `https://rallyo.app/j/${TOKEN16}` };
     try {
-      const { ctx } = await context(player);
+      const ctx = await boot(player);
       expect(keys(ctx.app.stack)).toEqual(['player', 'join']);
     } finally {
       delete window.RallyoNative;
     }
   });
 
-  it('answers links of the running app through __rallyoLink', async () => {
-    const { ctx } = await context();
+  it('answers links of the running app through __rallyoLink, as the context does', async () => {
+    const ctx = await boot();
     expect(window.__rallyoLink?.('not a link')).toBe(false);
     expect(window.__rallyoLink?.('')).toBe(false);
     expect(window.__rallyoLink?.(`https://rallyo.app/coach/${TOKEN16}`)).toBe(true);
     expect(keys(ctx.app.stack)).toEqual(['login', 'register']);
+    expect(ctx.openLink(null)).toBe(false);
+    expect(ctx.openLink(`https://rallyo.app/j/${TOKEN16}`)).toBe(true);
+    expect(keys(ctx.app.stack)).toEqual(['login', 'register', 'join']);
   });
 });
 
 describe('session changes', () => {
   it('signedIn stores the session and routes; a player gets the queue sent', async () => {
-    const { ctx } = await context();
+    const ctx = await boot();
     localStorage.setItem(
       'rl2:outbox',
       JSON.stringify([{ clientId: 'a', trainingId: 1, shots: [1], savedAt: 1, title: 'x' }]),
@@ -187,20 +224,20 @@ describe('session changes', () => {
     ['no solo entries', { name: 'Я' }, ['player']],
   ])('a player sign-in with %s', async (_, solo, stack) => {
     localStorage.setItem('rl2:solo', JSON.stringify(solo));
-    const { ctx } = await context();
+    const ctx = await boot();
     ctx.signedIn(player);
     expect(keys(ctx.app.stack)).toEqual(stack);
   });
 
   it('signOut forgets the session and returns to the sign-in screen', async () => {
-    const { ctx } = await context(coach(true));
+    const ctx = await boot(coach(true));
     ctx.signOut();
     expect(localStorage.getItem('rl2:session')).toBeNull();
     expect(keys(ctx.app.stack)).toEqual(['login']);
   });
 
   it('updateMe overlays the player record and keeps the other fields', async () => {
-    const { ctx } = await context(player);
+    const ctx = await boot(player);
     ctx.updateMe({ name: 'Анна', status: 'active' });
     expect(JSON.parse(localStorage.getItem('rl2:session')!).player).toEqual({
       id: 5,
@@ -213,31 +250,31 @@ describe('session changes', () => {
   });
 
   it('updateMe changes nothing for a coach', async () => {
-    const { ctx } = await context(coach(true));
+    const ctx = await boot(coach(true));
     const before = localStorage.getItem('rl2:session');
     ctx.updateMe({ name: 'X' });
     expect(localStorage.getItem('rl2:session')).toBe(before);
   });
 
   it('openProfile opens the solo profile for a solo user, the profile otherwise', async () => {
-    const solo = await context({ role: 'solo' });
-    solo.ctx.openProfile();
-    expect(keys(solo.ctx.app.stack)).toEqual(['solo', 'soloProfile']);
+    const solo = await boot({ role: 'solo' });
+    solo.openProfile();
+    expect(keys(solo.app.stack)).toEqual(['solo', 'soloProfile']);
     vi.resetModules();
-    const other = await context(player);
-    other.ctx.openProfile();
-    expect(other.ctx.app.stack.map((v) => v.kind)).toEqual(['page', 'form']);
-    expect(other.ctx.app.root.textContent).toContain('Профиль и помощь');
+    const other = await boot(player);
+    other.openProfile();
+    expect(other.app.stack.map((v) => v.kind)).toEqual(['page', 'form']);
+    expect(other.app.root.textContent).toContain('Профиль и помощь');
   });
 });
 
 describe('a lost sign-in', () => {
   it('clears the session, returns to the sign-in screen and says so', async () => {
     localStorage.setItem('rl2:cache:/api/player/home', '{"at":1,"value":{}}');
-    const { ctx } = await context(player);
+    const ctx = await boot(player);
     srv.reply = json(401, { error: 'auth', message: 'Нет доступа' });
     const { api } = await import('../server/api.ts');
-    await expect(api('GET', '/api/player/home')).rejects.toMatchObject({ status: 401 });
+    await expect(api('GET /api/player/home')).rejects.toMatchObject({ status: 401 });
     expect(localStorage.getItem('rl2:session')).toBeNull();
     expect(localStorage.getItem('rl2:cache:/api/player/home')).toBeNull();
     expect(keys(ctx.app.stack)).toEqual(['login']);
@@ -245,45 +282,45 @@ describe('a lost sign-in', () => {
   });
 
   it('does nothing while no session is stored', async () => {
-    const { ctx } = await context();
+    const ctx = await boot();
     ctx.app.push({ kind: 'form', key: 'coachLogin', render: () => '' });
     srv.reply = json(401, { error: 'auth', message: 'Неверный пароль' });
     const { api } = await import('../server/api.ts');
-    await expect(api('POST', '/api/coach/login', {}, { token: 'x' })).rejects.toMatchObject({ status: 401 });
+    const body = { email: 'o@x.ru', password: 'неверный' };
+    await expect(api('POST /api/coach/login', body, { token: 'x' })).rejects.toMatchObject({ status: 401 });
     expect(keys(ctx.app.stack)).toEqual(['login', 'coachLogin']);
     expect(toast()).toBeUndefined();
   });
 });
 
-describe('the queue listener', () => {
-  const queue = (n: number) =>
-    localStorage.setItem(
-      'rl2:outbox',
-      JSON.stringify(
-        Array.from({ length: n }, (_, i) => ({
-          clientId: `c${i}`,
-          trainingId: i,
-          shots: [1],
-          savedAt: 1,
-          title: 't',
-        })),
-      ),
-    );
+const queue = (n: number) =>
+  localStorage.setItem(
+    'rl2:outbox',
+    JSON.stringify(
+      Array.from({ length: n }, (_, i) => ({
+        clientId: `c${i}`,
+        trainingId: i,
+        shots: [1],
+        savedAt: 1,
+        title: 't',
+      })),
+    ),
+  );
 
+describe('the queue listener', () => {
   it.each([
     [1, 'Запись отправлена'],
     [3, 'Отправлено записей: 3'],
   ])('after a flush that sent %i entries shows a toast and reloads the base view', async (n, text) => {
     queue(n);
-    const { ctx } = await context(player);
+    const ctx = await boot(player);
     const base = ctx.app.stack[0];
     await vi.waitUntil(() => toast() === text);
     expect(base.reload).toHaveBeenCalledOnce();
-    expect(base.refreshTab).toHaveBeenCalledOnce();
   });
 
   it('says nothing after a flush that sent nothing', async () => {
-    const { ctx } = await context(player);
+    const ctx = await boot(player);
     const { flushOutbox } = await import('../storage/outbox.ts');
     expect(await flushOutbox()).toEqual([]);
     expect(toast()).toBeUndefined();
@@ -293,28 +330,54 @@ describe('the queue listener', () => {
 
 describe('becoming visible', () => {
   it('reloads a bare base view and checks for an update', async () => {
-    const { main, ctx } = await context(player);
-    // Let the start-up check end without an offer first.
-    await main.maybeShowUpdate();
+    const ctx = await boot(player);
+    await startupChecked();
     version = json(200, { version: '2.3.0', url: 'https://x/app.apk' });
     document.dispatchEvent(new Event('visibilitychange'));
-    const base = ctx.app.stack[0];
-    expect(base.reload).toHaveBeenCalledOnce();
-    expect(base.refreshTab).toHaveBeenCalledOnce();
+    expect(ctx.app.stack[0].reload).toHaveBeenCalledOnce();
     await vi.waitUntil(() => ctx.app.stack.length === 2);
     expect(ctx.app.top?.kind).toBe('modal');
   });
 
   it('reloads nothing under an open form, but still checks for an update', async () => {
-    const { main, ctx } = await context(player);
-    // Let the start-up check end without an offer first.
-    await main.maybeShowUpdate();
+    const ctx = await boot(player);
+    await startupChecked();
     ctx.app.push({ kind: 'form', render: () => '' });
     version = json(200, { version: '2.3.0', notes: 'Новое', url: 'https://x/app.apk' });
     document.dispatchEvent(new Event('visibilitychange'));
     expect(ctx.app.stack[0].reload).not.toHaveBeenCalled();
     await vi.waitUntil(() => ctx.app.stack.length === 3);
     expect(ctx.app.root.textContent).toContain('Вышло обновление');
+  });
+});
+
+describe('one refresh of the player home', () => {
+  const HOME: PlayerGroupTab = {
+    me: { id: 5, name: 'Аня', groupName: 'Утро', status: 'active' },
+    marathon: { goal: 42000, shots: 100, km: 0, kmTotal: 42, toNextKm: 900, finished: false },
+    today: [],
+    contribution: [],
+    notices: [],
+  };
+  const homeReads = () => srv.seen.filter((s) => s.url === '/api/player/home').length;
+
+  beforeEach(() => {
+    made.realHome = true;
+    srv.routes['GET /api/player/home'] = json(200, HOME);
+  });
+
+  it.each([
+    ['a return to the foreground', () => {}, () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['a flush of the queue at start-up', () => queue(1), () => {}],
+  ])('after %s reads it once more', async (_, before, after) => {
+    before();
+    await boot(player);
+    after();
+    // One read when the home is made, one for the refresh.
+    await vi.waitUntil(() => homeReads() >= 2);
+    // Both reads of a doubled refresh leave at once; give a second one the time to arrive.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(homeReads()).toBe(2);
   });
 });
 
@@ -344,13 +407,14 @@ describe('checkUpdate', () => {
       { version: '2.3.0', notes: '', url: 'u', required: false },
     ],
   ])('for %s', async (_, answer, offer) => {
-    const { ctx } = await context();
+    const ctx = await boot();
     version = json(200, answer);
     expect(await ctx.checkUpdate()).toEqual(offer);
   });
 
   it('is sent without a token and remembers the contact address', async () => {
-    const { ctx } = await context(player);
+    const ctx = await boot(player);
+    await startupChecked();
     version = json(200, { version: '2.2.0', contactEmail: 'new@rallyo.app' });
     srv.seen.length = 0;
     await ctx.checkUpdate();
@@ -359,7 +423,7 @@ describe('checkUpdate', () => {
   });
 
   it('gives nothing on a failure, or fails with the error when silent', async () => {
-    const { ctx } = await context();
+    const ctx = await boot();
     version = json(500, { error: 'x', message: 'Сломалось' });
     expect(await ctx.checkUpdate()).toBeUndefined();
     await expect(ctx.checkUpdate({ silent: true })).rejects.toThrow('Сломалось');
@@ -368,30 +432,37 @@ describe('checkUpdate', () => {
   });
 });
 
-describe('maybeShowUpdate', () => {
-  it('offers an update at start-up over the root screen, and only once per run', async () => {
+describe('the update offer', () => {
+  it('comes at start-up over the root screen, and only once per run', async () => {
     version = json(200, { version: '2.3.0', notes: 'Строка 1\nСтрока 2', url: 'https://x/app.apk' });
-    const { main, ctx } = await context(player);
+    const ctx = await boot(player);
     await vi.waitUntil(() => ctx.app.stack.length === 2);
     expect(ctx.app.top?.kind).toBe('modal');
     expect(ctx.app.root.querySelector('.info')?.innerHTML).toBe('Строка 1<br>Строка 2');
-    await main.maybeShowUpdate();
-    await main.maybeShowUpdate();
+    const check = vi.spyOn(ctx, 'checkUpdate');
+    document.dispatchEvent(new Event('visibilitychange'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(check).not.toHaveBeenCalled();
     expect(ctx.app.stack).toHaveLength(2);
   });
 
-  it('pushes one offer when two checks overlap', async () => {
+  it('is pushed once when checks overlap', async () => {
     version = json(200, { version: '2.3.0', url: 'u' });
-    const { main, ctx } = await context();
-    await Promise.all([main.maybeShowUpdate(), main.maybeShowUpdate()]);
+    const ctx = await boot();
+    const check = vi.spyOn(ctx, 'checkUpdate');
+    // Two returns to the foreground while the start-up check is still out.
+    document.dispatchEvent(new Event('visibilitychange'));
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(check).toHaveBeenCalledTimes(2);
+    await Promise.all(check.mock.results.map((r) => r.value));
     // The start-up check overlaps these two as well; give it time to end.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(ctx.app.stack.filter((v) => v.kind === 'modal')).toHaveLength(1);
   });
 
-  it('pushes nothing without a newer version', async () => {
-    const { main, ctx } = await context();
-    await main.maybeShowUpdate();
+  it('is not pushed without a newer version', async () => {
+    const ctx = await boot();
+    await startupChecked();
     expect(ctx.app.stack).toHaveLength(1);
   });
 });
@@ -406,7 +477,7 @@ describe('the focus scroller', () => {
     ['a check box', '<input type="checkbox">', false],
     ['a button', '<button type="button">x</button>', false],
   ])('brings %s to the middle 350 ms after it gets focus: %s', async (_, markup, scrolls) => {
-    await context();
+    await boot();
     const box = document.createElement('div');
     box.innerHTML = markup;
     document.body.append(box);
@@ -422,8 +493,7 @@ describe('the focus scroller', () => {
     } finally {
       vi.useRealTimers();
     }
-    // Earlier tests' start-ups listen as well, so only whether it scrolled is told apart.
-    if (scrolls) expect(scroll).toHaveBeenCalledWith({ behavior: 'smooth', block: 'center' });
+    if (scrolls) expect(scroll).toHaveBeenCalledExactlyOnceWith({ behavior: 'smooth', block: 'center' });
     else expect(scroll).not.toHaveBeenCalled();
   });
 });

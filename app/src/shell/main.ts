@@ -1,14 +1,22 @@
 // The app's entry point: one screen stack, the context every screen gets, routing by the stored
-// session, launch links, the offline queue's listener, a lost sign-in and update offers.
+// session, launch links, the offline queue's listener, a lost sign-in and update offers. Imported by
+// nothing: it starts the app on the page's root container.
 import '../assets/styles.css';
 import { takeLaunchLink } from '../device/native.ts';
 import { compareVersions } from '../rules/util.ts';
-import { joinScreen, loginScreen, registerScreen, verifyWaitScreen } from '../screens/screens-auth.ts';
-import { coachGroups, coachGroupView } from '../screens/screens-coach.ts';
-import { confirmModal, profileScreen, updateModal } from '../screens/screens-common.ts';
-import { playerHome, showNotices } from '../screens/screens-player.ts';
-import { api, type Notice, type PlayerAccount, setAuthLostHandler, type VersionInfo } from '../server/api.ts';
-import { soloHome, soloProfile, transferModal } from '../solo/screens-solo.ts';
+import { registerScreen, verifyWaitScreen } from '../screens/auth/coach-account.ts';
+import { joinScreen, loginScreen } from '../screens/auth/player-way-in.ts';
+import { coachGroupView } from '../screens/coach/group-view.ts';
+import { coachGroups } from '../screens/coach/groups.ts';
+import { confirmModal } from '../screens/common/confirm.ts';
+import { profileScreen } from '../screens/common/profile.ts';
+import { updateModal } from '../screens/common/update.ts';
+import { playerHome } from '../screens/player/home.ts';
+import { showNotices } from '../screens/player/notices.ts';
+import { api, type PlayerAccount, setAuthLostHandler, type VersionInfo } from '../server/api.ts';
+import { soloHome } from '../solo/screens/home.ts';
+import { soloProfile } from '../solo/screens/profile.ts';
+import { transferModal } from '../solo/screens/transfer.ts';
 import { getSolo } from '../solo/solo-store.ts';
 import { rememberContact } from '../storage/contact.ts';
 import { flushOutbox, onOutboxChange, startOutbox } from '../storage/outbox.ts';
@@ -67,7 +75,7 @@ function updateMe(me?: Partial<PlayerAccount>): void {
 async function checkUpdate(opts: { silent?: boolean } = {}): Promise<UpdateOffer | undefined> {
   let info: Partial<VersionInfo> | undefined;
   try {
-    info = await api<Partial<VersionInfo> | undefined>('GET', '/api/version', undefined, { token: null });
+    info = await api('GET /api/version', undefined, { token: null });
   } catch (error) {
     if (opts.silent) throw error;
     return undefined;
@@ -83,7 +91,7 @@ async function checkUpdate(opts: { silent?: boolean } = {}): Promise<UpdateOffer
 }
 
 /** Offers an update once per run, over whatever the stack holds at that moment. */
-export async function maybeShowUpdate(): Promise<void> {
+async function maybeShowUpdate(): Promise<void> {
   if (updateShown) return;
   const offer = await ctx.checkUpdate();
   // Two checks may overlap (start-up and becoming visible): only one offer is pushed.
@@ -92,8 +100,7 @@ export async function maybeShowUpdate(): Promise<void> {
   ctx.app.push(updateModal(ctx, offer));
 }
 
-/** Opens the screen of an invitation link; gives false for anything else. */
-export function openLink(link?: string | null): boolean {
+function openLink(link?: string | null): boolean {
   if (!link) return false;
   let url: URL;
   try {
@@ -112,9 +119,7 @@ function onSent(sent: OutboxItem[]): void {
   if (sent.length === 0) return;
   const { app } = ctx;
   app.toast(sent.length === 1 ? 'Запись отправлена' : `Отправлено записей: ${sent.length}`);
-  const base = app.stack[0];
-  base?.reload?.();
-  base?.refreshTab?.();
+  app.stack[0]?.reload?.();
 }
 
 function onAuthLost(): void {
@@ -140,16 +145,12 @@ function onFocus(event: FocusEvent): void {
 function onVisibility(): void {
   if (document.visibilityState !== 'visible') return;
   // Only a bare base screen reloads; an open form or modal keeps what the user is doing.
-  if (ctx.app.stack.length === 1) {
-    const base = ctx.app.stack[0];
-    base.reload?.();
-    base.refreshTab?.();
-  }
+  if (ctx.app.stack.length === 1) ctx.app.stack[0].reload?.();
   void maybeShowUpdate();
 }
 
 /** Starts the app on its root container. */
-export function boot(root: HTMLElement): AppContext {
+function boot(root: HTMLElement): void {
   window.__rallyoStarted = true;
   const app = new App(root);
   ctx = {
@@ -164,17 +165,17 @@ export function boot(root: HTMLElement): AppContext {
     checkUpdate,
     openLink,
   };
-  window.__rallyoLink = (link) => openLink(link);
+  // The native shell hands over the links the phone opens the running app with.
+  window.__rallyoLink = (link) => ctx.openLink(link);
   onOutboxChange(onSent);
   setAuthLostHandler(onAuthLost);
   document.addEventListener('focusin', onFocus);
   document.addEventListener('visibilitychange', onVisibility);
   start();
-  openLink(takeLaunchLink());
+  ctx.openLink(takeLaunchLink());
   startOutbox();
   void flushOutbox();
   void maybeShowUpdate();
-  return ctx;
 }
 
 const root = document.getElementById('app');

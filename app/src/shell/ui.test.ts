@@ -12,7 +12,7 @@ import {
   offlineNote,
   on,
   pin,
-  showError,
+  TAP_GUARD_MS,
   totalLabel,
   type View,
 } from './ui.ts';
@@ -348,30 +348,6 @@ describe('markup pieces', () => {
   });
 });
 
-describe('showError', () => {
-  it('shows, hides, and does nothing on a screen without an error line', () => {
-    const box = mount(errorBlock());
-    const line = box.querySelector<HTMLElement>('.err')!;
-    showError(box, 'Введи свой код из 4 цифр');
-    expect(line.hidden).toBe(false);
-    expect(line.textContent).toBe('Введи свой код из 4 цифр');
-    showError(box, '');
-    expect(line.hidden).toBe(true);
-    const plain = mount('<p>nothing</p>');
-    line.remove();
-    expect(() => showError(plain, 'x')).not.toThrow();
-  });
-
-  it('finds the error line of the rebuilt display when the old container is gone', () => {
-    const app = new App(root);
-    app.reset(view('page', errorBlock()));
-    const old = root.firstElementChild as HTMLElement;
-    app.render();
-    showError(old, 'Нет сети');
-    expect(root.querySelector('.err')?.textContent).toBe('Нет сети');
-  });
-});
-
 describe('on: action dispatch', () => {
   it('dispatches a tap on inner text to the nearest action and ignores unknown actions', () => {
     const box = mount(
@@ -457,6 +433,169 @@ describe('busy', () => {
     expect(button().disabled).toBe(false);
     app.refresh(page);
     expect(button().disabled).toBe(false);
+  });
+  describe('per button: its action and its row', () => {
+    const rows = `<ul>${[1, 2]
+      .map((id) => `<li><button type="button" data-action="approve" data-id="${id}">Принять</button></li>`)
+      .join('')}</ul><button type="button" data-action="approve">Принять всех</button>`;
+    const row = (id?: number) =>
+      root.querySelector<HTMLButtonElement>(
+        id === undefined
+          ? '[data-action="approve"]:not([data-id])'
+          : `[data-action="approve"][data-id="${id}"]`,
+      )!;
+
+    function setup() {
+      const app = new App(root);
+      const page = view('page', rows);
+      app.reset(page);
+      const finish: Record<number, () => void> = {};
+      const start = (id: number) => busy(row(id), () => new Promise<void>((r) => (finish[id] = r)));
+      return { app, page, finish, start };
+    }
+
+    it('a re-render while one row runs disables that row only', async () => {
+      const { app, page, finish, start } = setup();
+      const running = start(1);
+      app.refresh(page);
+      expect([row(1).disabled, row(2).disabled, row().disabled]).toEqual([true, false, false]);
+      finish[1]();
+      await running;
+      expect(row(1).disabled).toBe(false);
+    });
+
+    it('two rows run apart: the first to end leaves the other disabled until its own end', async () => {
+      const { app, page, finish, start } = setup();
+      const first = start(1);
+      const second = start(2);
+      app.refresh(page);
+      finish[1]();
+      await first;
+      expect([row(1).disabled, row(2).disabled]).toEqual([false, true]);
+      const again = vi.fn();
+      expect(await busy(row(2), again)).toBeUndefined();
+      expect(again).not.toHaveBeenCalled();
+      app.refresh(page);
+      expect(row(2).disabled).toBe(true);
+      finish[2]();
+      await second;
+      expect(row(2).disabled).toBe(false);
+    });
+  });
+});
+
+describe('taps on a newly shown view', () => {
+  const form =
+    '<input id="shot" type="number"><button type="button" data-action="apply">Хочу стать тренером</button>';
+
+  function setup(show: (app: App, next: View) => void) {
+    vi.useFakeTimers();
+    const app = new App(root);
+    const apply = vi.fn();
+    app.reset(view('page', '<button type="button" data-action="coach">Я тренер</button>'));
+    vi.advanceTimersByTime(TAP_GUARD_MS);
+    const next = view('form', form, { bind: (c) => on(c, { apply }) });
+    return { app, apply, show: () => show(app, next) };
+  }
+
+  /** A tap as the browser sends it; true when its press went through (the press focuses a field). */
+  function tap(el: Element, pointerId = 1): boolean {
+    const pressed = [
+      el.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, cancelable: true, pointerId })),
+      el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, cancelable: true })),
+    ].every(Boolean);
+    el.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, cancelable: true, pointerId }));
+    el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    return pressed;
+  }
+
+  const apply = () => root.querySelector('[data-action="apply"]')!;
+  const field = () => root.querySelector('#shot')!;
+
+  it.each([
+    ['push', (app: App, next: View) => app.push(next)],
+    ['replaceTop', (app: App, next: View) => app.replaceTop(next)],
+    ['reset', (app: App, next: View) => app.reset(next)],
+  ])('after %s are ignored for a moment, then go through', (_, how) => {
+    const { apply: handler, show } = setup(how);
+    show();
+    expect(tap(apply())).toBe(false);
+    // The press on a field is cancelled too, so the field does not take the focus.
+    expect(tap(field())).toBe(false);
+    expect(root.style.pointerEvents).toBe('none');
+    vi.advanceTimersByTime(TAP_GUARD_MS - 1);
+    expect(tap(apply())).toBe(false);
+    expect(handler).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(root.style.pointerEvents).toBe('');
+    expect(tap(apply())).toBe(true);
+    expect(tap(field())).toBe(true);
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('the second tap of a double tap does not reach the view the first one opened', () => {
+    vi.useFakeTimers();
+    const app = new App(root);
+    const apply = vi.fn();
+    app.reset(view('page', '<button type="button" data-action="coach">Я тренер</button>'));
+    vi.advanceTimersByTime(TAP_GUARD_MS);
+    on(root, {
+      coach: () => app.push(view('form', form, { bind: (c) => on(c, { apply }) })),
+    });
+    tap(root.querySelector('[data-action="coach"]')!);
+    expect(app.stack).toHaveLength(2);
+    vi.advanceTimersByTime(120);
+    tap(root.querySelector('[data-action="apply"]')!);
+    expect(apply).not.toHaveBeenCalled();
+  });
+
+  it('a pointer that was down when the view appeared is ignored until it is released', () => {
+    const { apply: handler, show } = setup((app, next) => app.push(next));
+    window.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7 }));
+    show();
+    vi.advanceTimersByTime(TAP_GUARD_MS * 3);
+    expect(root.style.pointerEvents).toBe('none');
+    // Its release and the click that comes with it land on the new view.
+    apply().dispatchEvent(new PointerEvent('pointerup', { bubbles: true, pointerId: 7 }));
+    apply().dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+    expect(handler).not.toHaveBeenCalled();
+    expect(root.style.pointerEvents).toBe('');
+    expect(tap(apply(), 8)).toBe(true);
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('a pointer whose release never came holds the guard only until the next first finger is down', () => {
+    const { apply: handler, show } = setup((app, next) => app.push(next));
+    window.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 7, isPrimary: true }));
+    show();
+    vi.advanceTimersByTime(TAP_GUARD_MS);
+    window.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 9, isPrimary: true }));
+    expect(root.style.pointerEvents).toBe('');
+    window.dispatchEvent(new PointerEvent('pointerup', { pointerId: 9, isPrimary: true }));
+    expect(tap(apply(), 10)).toBe(true);
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it('keys and clicks without a pointer go through at once', () => {
+    const { apply: handler, show } = setup((app, next) => app.push(next));
+    show();
+    (apply() as HTMLElement).click();
+    expect(handler).toHaveBeenCalledOnce();
+    // A tap dropped while the guard was up leaves no mark on the next key press.
+    tap(apply());
+    apply().dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    (apply() as HTMLElement).click();
+    expect(handler).toHaveBeenCalledTimes(2);
+  });
+
+  it('a re-render of the same view starts no new guard', () => {
+    const { app, apply: handler, show } = setup((a, next) => a.push(next));
+    show();
+    vi.advanceTimersByTime(TAP_GUARD_MS);
+    app.render();
+    app.refresh(app.top!);
+    expect(tap(apply())).toBe(true);
+    expect(handler).toHaveBeenCalledOnce();
   });
 });
 

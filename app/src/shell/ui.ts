@@ -14,23 +14,37 @@ export interface View {
   bind?(root: HTMLElement, app: App): void;
   /** True: the back press was handled by the view. */
   onBack?(): boolean;
+  /** Fetches the view's data again: on a return to the foreground and after queued entries went out. */
   reload?(): void;
-  refreshTab?(): void;
   key?: string;
 }
 
 /** Identifier of the one error line of a screen. */
 export const ERROR_ID = 'form-err';
 
+/**
+ * How long taps are ignored on a view just shown: the second tap of a double tap would otherwise
+ * land on whatever the new view has in that place.
+ */
+export const TAP_GUARD_MS = 350;
+
 export class App {
   readonly root: HTMLElement;
   #stack: View[] = [];
   #toast: HTMLElement | null = null;
   #toastTimer: ReturnType<typeof setTimeout> | undefined;
+  #guardTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Pointers down at this moment, anywhere on the page. */
+  #pressed = new Set<number>();
+  /** Pointers that were down when the shown view appeared and are not released yet. */
+  #heldOver = new Set<number>();
+  /** The tap under way is void: it began while the guard was up, or is the release of a held pointer. */
+  #voidTap = false;
 
   constructor(root: HTMLElement) {
     this.root = root;
     window.__rallyoBack = () => this.back();
+    this.#watchTaps();
   }
 
   get stack(): readonly View[] {
@@ -44,17 +58,20 @@ export class App {
   reset(view: View): void {
     this.#stack = [view];
     this.render(true);
+    this.#guardTaps();
   }
 
   push(view: View): void {
     this.#stack.push(view);
     this.render(true);
+    this.#guardTaps();
   }
 
   replaceTop(view: View): void {
     if (this.#stack.length === 0) this.#stack.push(view);
     else this.#stack[this.#stack.length - 1] = view;
     this.render(true);
+    this.#guardTaps();
   }
 
   pop(): void {
@@ -149,6 +166,71 @@ export class App {
     }
     if (overlays.length > 0 && !topLayer.contains(document.activeElement))
       topLayer.focus({ preventScroll: true });
+  }
+
+  /** True while taps on the shown view are ignored. */
+  get #guarded(): boolean {
+    return this.#guardTimer !== undefined || this.#heldOver.size > 0;
+  }
+
+  // A new view ignores taps for a moment, and for as long as a pointer that was down when it
+  // appeared stays down. The root then lets pointers through to the page behind it, so the browser
+  // neither focuses a field nor clicks a button there; what still reaches it is dropped here. Keys
+  // and clicks without a pointer (keyboard, screen reader) always go through.
+  #guardTaps(): void {
+    clearTimeout(this.#guardTimer);
+    this.#heldOver = new Set(this.#pressed);
+    this.#guardTimer = setTimeout(() => {
+      this.#guardTimer = undefined;
+      this.#updateGuard();
+    }, TAP_GUARD_MS);
+    this.#updateGuard();
+  }
+
+  #updateGuard(): void {
+    this.root.style.pointerEvents = this.#guarded ? 'none' : '';
+  }
+
+  #watchTaps(): void {
+    const drop = (ev: Event) => {
+      if (!this.#voidTap || !(ev.target instanceof Node) || !this.root.contains(ev.target)) return;
+      ev.preventDefault();
+      ev.stopPropagation();
+    };
+    window.addEventListener(
+      'pointerdown',
+      (ev) => {
+        // A first finger down means every earlier one is up, even one whose release never came.
+        if (ev.isPrimary) {
+          this.#pressed.clear();
+          this.#heldOver.clear();
+          this.#updateGuard();
+        }
+        this.#pressed.add(ev.pointerId);
+        this.#voidTap = this.#guarded;
+        drop(ev);
+      },
+      true,
+    );
+    const release = (ev: PointerEvent) => {
+      this.#pressed.delete(ev.pointerId);
+      if (!this.#heldOver.delete(ev.pointerId)) return;
+      // The click of this release is still to come, on the new view.
+      this.#voidTap = true;
+      this.#updateGuard();
+    };
+    window.addEventListener('pointerup', release, true);
+    window.addEventListener('pointercancel', release, true);
+    window.addEventListener('mousedown', drop, true);
+    window.addEventListener(
+      'click',
+      (ev) => {
+        drop(ev);
+        this.#voidTap = false;
+      },
+      true,
+    );
+    window.addEventListener('keydown', () => (this.#voidTap = false), true);
   }
 
   toast(text: string, ms = 3000): void {
@@ -263,15 +345,6 @@ export function totalLabel(n: number): string {
 
 // ---- behaviour -----------------------------------------------------------------------------
 
-export function showError(container: HTMLElement, text: string): void {
-  const scope: ParentNode = container.isConnected ? container : document;
-  const line = scope.querySelector<HTMLElement>(`#${ERROR_ID}`);
-  if (!line) return;
-  line.textContent = text;
-  line.hidden = !text;
-  if (text) line.scrollIntoView?.({ behavior: 'smooth', block: 'center' });
-}
-
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
 
 /** Dispatches taps (and Enter/Space on tappable blocks) to the nearest `data-action`. */
@@ -300,25 +373,31 @@ export function on(container: HTMLElement, table: Record<string, Handler>): void
   });
 }
 
-// The actions of each view whose request is running, so that a re-render while it runs rebuilds
-// their buttons disabled and a second tap still cannot start a second request.
-const busyActions = new WeakMap<View, Set<string>>();
+// The buttons of each view whose request is running, by busy key, so that a re-render while it
+// runs rebuilds just those buttons disabled and a second tap still cannot start a second request.
+const busyKeys = new WeakMap<View, Set<string>>();
 const layerOfView = new WeakMap<View, HTMLElement>();
 const viewOfLayer = new WeakMap<Element, View>();
 
 type BusyButton = HTMLButtonElement | HTMLInputElement;
 
-function busyButtons(view: View, action: string): BusyButton[] {
-  const layer = layerOfView.get(view);
-  if (!layer?.isConnected) return [];
-  return [...layer.querySelectorAll<BusyButton>(`[data-action="${CSS.escape(action)}"]`)];
+/** The button's action, and its row's id where it has one: rows that share an action run apart. */
+function busyKey(el: HTMLElement): string | undefined {
+  const { action, id } = el.dataset;
+  if (!action) return undefined;
+  return id === undefined ? action : `${action}\n${id}`;
+}
+
+function buttonsOf(layer: ParentNode, keys: ReadonlySet<string>): BusyButton[] {
+  return [...layer.querySelectorAll<BusyButton>('[data-action]')].filter((btn) => {
+    const key = busyKey(btn);
+    return key !== undefined && keys.has(key);
+  });
 }
 
 function markBusy(view: View, layer: HTMLElement): void {
-  for (const action of busyActions.get(view) ?? []) {
-    for (const btn of layer.querySelectorAll<BusyButton>(`[data-action="${CSS.escape(action)}"]`))
-      setBusy(btn, true);
-  }
+  const keys = busyKeys.get(view);
+  if (keys?.size) for (const btn of buttonsOf(layer, keys)) setBusy(btn, true);
 }
 
 function setBusy(btn: BusyButton, on: boolean): void {
@@ -326,30 +405,37 @@ function setBusy(btn: BusyButton, on: boolean): void {
   btn.toggleAttribute('aria-busy', on);
 }
 
-/** Runs the operation with the button disabled; a tap on a disabled button does nothing. */
+/**
+ * Runs the operation with the button disabled; a tap on a disabled button does nothing. The
+ * button is known by its `data-action` and, in lists, its row's `data-id`: a re-render while the
+ * operation runs disables that same button again and no other, and each row ends on its own.
+ */
 export async function busy<T>(
   btn: BusyButton | null | undefined,
   op: () => T | Promise<T>,
 ): Promise<T | undefined> {
   if (!btn || btn.disabled) return undefined;
-  const action = btn.dataset.action;
+  const key = busyKey(btn);
   const layer = btn.closest('.view, .overlay');
   const view = layer ? viewOfLayer.get(layer) : undefined;
-  const running = view && action ? (busyActions.get(view) ?? new Set<string>()) : undefined;
-  if (view && action && running) {
-    running.add(action);
-    busyActions.set(view, running);
+  let running: Set<string> | undefined;
+  if (view && key !== undefined) {
+    running = busyKeys.get(view) ?? new Set<string>();
+    running.add(key);
+    busyKeys.set(view, running);
   }
   setBusy(btn, true);
   try {
     return await op();
   } finally {
     setBusy(btn, false);
-    if (view && action && running) {
-      running.delete(action);
+    if (view && key !== undefined && running) {
+      running.delete(key);
       // The display may have been rebuilt meanwhile: release the button that stands there now.
-      for (const again of busyButtons(view, action))
-        if (again.hasAttribute('aria-busy')) setBusy(again, false);
+      const shown = layerOfView.get(view);
+      if (shown?.isConnected)
+        for (const again of buttonsOf(shown, new Set([key])))
+          if (again.hasAttribute('aria-busy')) setBusy(again, false);
     }
   }
 }

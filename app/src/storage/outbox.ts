@@ -1,6 +1,6 @@
 // Sends the queued training entries. One flush at a time: concurrent callers share its result, and
 // items go one after another, so the queue never sends an entry twice in parallel.
-import { ApiError, api, type EntryBody, OfflineError } from '../server/api.ts';
+import { ApiError, api, type EntryBody, isOffline } from '../server/api.ts';
 import { dropOutbox, getOutbox, type OutboxItem, putOutbox } from './store.ts';
 
 export const OUTBOX_INTERVAL = 30000;
@@ -41,12 +41,12 @@ async function flush(): Promise<OutboxItem[]> {
     const body: EntryBody = { clientId, trainingId: item.trainingId, shots: item.shots };
     if (item.date !== undefined) body.date = item.date;
     try {
-      await api('PUT', '/api/player/entries', body);
+      await api('PUT /api/player/entries', body);
       // An edit saved while the request was out has not been sent yet: it stays queued.
       if (stored(clientId)?.savedAt === item.savedAt) dropOutbox(clientId);
       sent.push(item);
     } catch (error) {
-      if (error instanceof OfflineError) break;
+      if (isOffline(error)) break;
       // The lost-sign-in handler has already dealt with the session and its queue.
       if (error instanceof ApiError && error.status === 401) break;
       // A refusal keeps the item with the server's words, unless it was removed or edited meanwhile.

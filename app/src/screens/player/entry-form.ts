@@ -1,0 +1,177 @@
+// The training entry form (a group training, an own one, or a solo-mode entry) and the modal that
+// confirms a save. A group entry is kept on the phone before it is sent.
+import { img } from '../../assets/img.ts';
+import type { ShotCounts, StreakInfo } from '../../rules/rules.ts';
+import { dateLabel, fmt, nShots, nWord, plural, SHOTS, sum, todayIn, uuid, W } from '../../rules/util.ts';
+import { api, type EntryBody, isOffline, type TrainingToday } from '../../server/api.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
+import { dropOutbox, type OutboxItem, outboxFor, putOutbox } from '../../storage/store.ts';
+import { myName, sharePicture } from '../parts/cards.ts';
+import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import { bindShotRows, readShots, shotRows } from '../parts/shot-rows.ts';
+
+export interface SaveResult {
+  total: number;
+  date: string;
+  solo: boolean;
+  sent: boolean;
+  streak?: { current: number };
+  local?: boolean;
+}
+
+/** A solo-mode entry as the training form sees it. */
+export interface SoloEntryRef {
+  id: string;
+  date: string;
+  shots: ShotCounts;
+}
+
+export interface TrainingFormOptions {
+  training?: TrainingToday;
+  solo?: boolean;
+  onSaved?: (result: SaveResult) => void;
+  /** Solo mode: keeps the entry on the phone and gives the new streak. */
+  save?: (entry: SoloEntryRef) => { streak: StreakInfo } | Promise<{ streak: StreakInfo }>;
+  entry?: SoloEntryRef;
+  onDelete?: () => void;
+}
+
+/** The mark of an entry the phone still holds. */
+export function unsentMark(): string {
+  return '<span class="unsent">Не отправлено</span>';
+}
+
+const ZEROS: ShotCounts = SHOTS.map(() => 0);
+const DATE = 'tf-date';
+
+export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): View {
+  const training = opts.training;
+  const solo = opts.solo === true;
+  const queued = training ? outboxFor(training.id) : undefined;
+  const start = opts.entry?.shots ?? queued?.shots ?? training?.mine?.shots ?? training?.plan ?? ZEROS;
+  const clientId = opts.entry?.id ?? queued?.clientId ?? uuid();
+  const title = opts.entry
+    ? `Тренировка ${dateLabel(opts.entry.date)}`
+    : solo
+      ? 'Своя тренировка'
+      : `Тренировка ${training ? `${dateLabel(training.date)}, ${training.time}` : ''}`;
+  const today = todayIn();
+  const st = { ...formState({ [DATE]: opts.entry?.date ?? today }), shots: [...start] };
+  const fail = (text: string) => setError(ctx, view, st, text);
+
+  async function save(): Promise<void> {
+    const shots = st.shots;
+    const total = sum(shots);
+    if (total === 0) return fail('Добавь хотя бы один удар');
+    const date = solo ? st.values[DATE] : (training?.date ?? today);
+    if (solo && (!date || date > today)) return fail('Выбери дату тренировки');
+    if (opts.save) {
+      let streak: StreakInfo;
+      try {
+        streak = (await opts.save({ id: clientId, date, shots })).streak;
+      } catch {
+        return fail('Не получилось сохранить: на телефоне нет места');
+      }
+      ctx.app.remove(view);
+      opts.onSaved?.({ total, date, solo: true, sent: true, streak, local: true });
+      return;
+    }
+    const item: OutboxItem = {
+      clientId,
+      trainingId: training && !solo ? training.id : null,
+      shots,
+      savedAt: Date.now(),
+      title: solo ? `Своя, ${dateLabel(date)}` : `Тренировка ${dateLabel(date)}`,
+    };
+    if (solo) item.date = date;
+    // The phone keeps the entry before any traffic, so nothing is lost if the request dies.
+    putOutbox(item);
+    let sent = false;
+    let streak: { current: number } | undefined;
+    try {
+      const body: EntryBody = { clientId, trainingId: item.trainingId, shots };
+      if (solo) body.date = date;
+      const answer = await api('PUT /api/player/entries', body);
+      dropOutbox(clientId);
+      sent = true;
+      streak = answer?.streak;
+    } catch (e) {
+      if (!isOffline(e)) {
+        dropOutbox(clientId);
+        // A lost sign-in has already replaced the stack: the error line then shows nothing.
+        return fail(messageOf(e));
+      }
+    }
+    // Only this form leaves the stack: something pushed over it meanwhile stays.
+    ctx.app.remove(view);
+    opts.onSaved?.({ total, date, solo, sent, streak });
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () => {
+      const total = sum(st.shots);
+      const top = solo
+        ? labelled(DATE, 'Дата', input(st, DATE, `type="date" max="${today}"`))
+        : '<p class="info">Это план тренера. Поправь числа, если сделал больше или меньше.</p>';
+      return `${formHead(title)}
+${top}
+<p class="sum-plate" id="tf-sum" aria-live="polite">${totalLabel(total)}</p>
+${shotRows(st.shots)}
+${errorBlock(st.err)}
+<button type="button" class="btn main" id="tf-save" data-action="save">Сохранить: ${nShots(total)}</button>
+${opts.onDelete ? '<button type="button" class="btn danger" data-action="delete">Удалить тренировку</button>' : ''}`;
+    },
+    bind: (root) => {
+      bindValues(root, st);
+      // Typing updates the total in place; the rows keep their fields and the focus.
+      bindShotRows(root, (total) => {
+        st.shots = readShots(root);
+        const plate = root.querySelector('#tf-sum');
+        if (plate) plate.textContent = totalLabel(total);
+        const btn = root.querySelector('#tf-save');
+        if (btn) btn.textContent = `Сохранить: ${nShots(total)}`;
+      });
+      on(root, {
+        close: () => ctx.app.pop(),
+        save: (el) => submit(ctx, view, st, el, save),
+        delete: () => opts.onDelete?.(),
+      });
+    },
+  };
+  return view;
+}
+
+export function savedModal(ctx: AppContext, result: SaveResult, onClose: () => void): View {
+  const name = myName();
+  const current = result.streak?.current ?? 0;
+  function close(): boolean {
+    ctx.app.remove(view);
+    onClose();
+    return true;
+  }
+  const view: View = {
+    kind: 'modal',
+    render: () => `<img class="dialog-pic" src="${img('mascot-thumb')}" alt="">
+  <h2>${result.sent ? 'Тренировка записана!' : 'Сохранено в телефоне'}</h2>
+  <p class="quote">${nShots(result.total)}</p>
+  ${result.sent ? '' : `<p class="muted">${unsentMark()} Запись уйдёт на сервер сама, когда появится интернет.</p>`}
+  <button type="button" class="btn main" data-action="share">Поделиться</button>
+  <button type="button" class="btn" data-action="done">Готово</button>`,
+    bind: (root) =>
+      on(root, {
+        share: () =>
+          sharePicture({
+            img: 'win.jpg',
+            title: `${name}, ${result.solo ? 'своя тренировка' : 'тренировка'} ${dateLabel(result.date)}`,
+            big: fmt(result.total),
+            unit: `${plural(result.total, W.shot)} за занятие`,
+            extra: current > 0 ? `Серия: ${nWord(current, W.week)} подряд` : undefined,
+          }),
+        done: () => close(),
+      }),
+    onBack: close,
+  };
+  return view;
+}

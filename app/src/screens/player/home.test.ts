@@ -1,0 +1,289 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ShotLevel } from '../../rules/rules.ts';
+import type { Notice, PlayerGroupTab, PlayerMineTab, TrainingToday } from '../../server/api.ts';
+import { dropped, json } from '../../server/test-server.ts';
+import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
+import type { View } from '../../shell/ui.ts';
+import { getOutbox, type OutboxItem, putOutbox, setSession } from '../../storage/store.ts';
+import { click, fakeService, findButton, held, shareSheet, shown, text, until } from '../test-dom.ts';
+import { playerHome } from './home.ts';
+import { showNotices } from './notices.ts';
+
+vi.mock('../../device/share.ts', async () => (await import('../test-dom.ts')).shareSheet.module);
+
+const service = fakeService();
+
+beforeEach(() => {
+  localStorage.clear();
+  document.body.innerHTML = '<div id="app"></div>';
+  setSession({
+    role: 'player',
+    token: 't0k',
+    player: { id: 7, name: 'Аня', groupName: 'Утро', status: 'active' },
+  });
+});
+
+/** The home's context shows its notices as the app does. */
+function homeContext(): FakeContext {
+  const ctx = fakeContext();
+  ctx.showNotices = (notices) => showNotices(ctx, notices);
+  return ctx;
+}
+
+const base = (): View => ({ kind: 'page', render: () => '<p>дом</p>' });
+
+const PLAN = [10, 20, 0, 0, 0, 0, 0, 0, 0, 0, 30];
+const training = (extra: Partial<TrainingToday> = {}): TrainingToday => ({
+  id: 5,
+  date: '2026-03-10',
+  time: '18:00',
+  plan: PLAN,
+  planTotal: 60,
+  closed: false,
+  ...extra,
+});
+const queuedItem = (extra: Partial<OutboxItem> = {}): OutboxItem => ({
+  clientId: 'q-1',
+  trainingId: 5,
+  shots: [1, 2, 3, 0, 0, 0, 0, 0, 0, 0, 0],
+  savedAt: 1,
+  title: 'Тренировка 10 марта',
+  ...extra,
+});
+
+const levels = (totals: number[]): ShotLevel[] =>
+  totals.map((total, shot) => ({ shot, name: `удар ${shot}`, total, level: 0, toNext: 100 - total }));
+
+function homeAnswer(extra: Partial<PlayerGroupTab> = {}): PlayerGroupTab {
+  return {
+    me: { id: 7, name: 'Аня', groupName: 'Утро', status: 'active' },
+    marathon: { goal: 1000, shots: 100, km: 4, kmTotal: 42, toNextKm: 20, finished: false },
+    today: [training()],
+    contribution: [{ name: 'Аня', shots: 100 }],
+    notices: [],
+    ...extra,
+  };
+}
+
+function mineAnswer(extra: Partial<PlayerMineTab> = {}): PlayerMineTab {
+  return {
+    me: { id: 7, name: 'Аня', groupName: 'Утро', status: 'active' },
+    stats: { total: 10, group: 6, solo: 4, levels: levels([5, 50, 0, 50, 0, 0, 70, 0, 0, 50, 0]) },
+    awards: [],
+    ...extra,
+  };
+}
+
+describe('player home', () => {
+  it('shows a pending player the group without trainings and the mine tab without recording', async () => {
+    const me = { id: 7, name: 'Аня', groupName: 'Утро', status: 'pending' as const };
+    service.routes['GET /api/player/home'] = json(200, homeAnswer({ me }));
+    service.routes['GET /api/player/mine'] = json(200, mineAnswer({ me }));
+    putOutbox(queuedItem());
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Тренер ещё не подтвердил тебя'));
+    expect(text()).toContain('Общий марафон группы');
+    expect(text()).toContain('1 запись в телефоне');
+    expect(text()).toContain('Вклад в марафон');
+    expect(findButton('Присоединиться')).toBeUndefined();
+    expect(ctx.updateMe).toHaveBeenCalledWith(me);
+    shown().querySelector<HTMLButtonElement>('[data-tab="mine"]')?.click();
+    await until(() => text().includes('Всего ударов'));
+    expect(text()).toContain('Записывать удары можно после подтверждения тренером.');
+    expect(findButton('Записать свою тренировку')).toBeUndefined();
+  });
+
+  it('shows the queued total with the unsent mark, closed trainings without a button', async () => {
+    service.routes['GET /api/player/home'] = json(
+      200,
+      homeAnswer({
+        today: [
+          training({ mine: { total: 99, shots: PLAN } }),
+          training({ id: 6, time: '20:00', closed: true, mine: { total: 40, shots: PLAN } }),
+          training({ id: 8, time: '21:00', closed: true }),
+          training({ id: 9, time: '22:00' }),
+        ],
+      }),
+    );
+    putOutbox(queuedItem());
+    putOutbox(queuedItem({ clientId: 'bad', trainingId: 6, error: 'Занятие закрыто' }));
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Тренировка сегодня в 18:00'));
+    const cards = [...shown().querySelectorAll('.pl-today')].map(
+      (c) => c.textContent?.replace(/[ \n\t]+/g, ' ') ?? '',
+    );
+    expect(cards[0]).toContain('Твоя запись: 6 ударов Не отправлено');
+    expect(cards[0]).toContain('Изменить запись');
+    expect(cards[1]).toContain('Занятие закрыто. Твоя запись: 6 ударов');
+    expect(cards[1]).not.toContain('Изменить');
+    expect(cards[2]).toContain('Занятие закрыто тренером.');
+    expect(cards[3]).toContain('Присоединиться');
+    const unsent = shown().querySelector('.pl-unsent')?.textContent ?? '';
+    expect(unsent).toContain('Занятие закрыто');
+    expect(unsent).toContain('Отправится само, когда появится интернет.');
+    click('Убрать');
+    expect(getOutbox().map((i) => i.clientId)).toEqual(['q-1']);
+    expect(shown().querySelector('.pl-unsent')?.textContent).not.toContain('Занятие закрыто');
+  });
+
+  it('leaves out the waiting line when every queued item was refused', async () => {
+    service.routes['GET /api/player/home'] = json(200, homeAnswer());
+    putOutbox(queuedItem({ error: 'Занятие закрыто' }));
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Вклад в марафон'));
+    expect(text()).toContain('Убрать');
+    expect(text()).not.toContain('Отправится само');
+  });
+
+  it('orders the collapsed levels by total with ties in shot order, and expands in record order', async () => {
+    service.routes['GET /api/player/home'] = json(200, homeAnswer());
+    service.routes['GET /api/player/mine'] = json(200, mineAnswer());
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Вклад в марафон'));
+    shown().querySelector<HTMLButtonElement>('[data-tab="mine"]')?.click();
+    await until(() => text().includes('Уровни ударов'));
+    const names = () => [...shown().querySelectorAll('.level .bold')].map((b) => b.textContent);
+    expect(names()).toEqual(['удар 6', 'удар 1', 'удар 3', 'удар 9']);
+    click('Все 11 ударов');
+    expect(names()).toEqual(Array.from({ length: 11 }, (_, i) => `удар ${i}`));
+    click('Свернуть');
+    expect(names()).toHaveLength(4);
+  });
+
+  it('shares the reached goal and the own streak with the player name', async () => {
+    service.routes['GET /api/player/home'] = json(200, homeAnswer());
+    service.routes['GET /api/player/mine'] = json(
+      200,
+      mineAnswer({
+        stats: { ...mineAnswer().stats, goal: { goal: 1000, done: 1200, left: 0, reached: true } },
+      }),
+    );
+    service.routes['GET /api/player/streaks'] = json(200, {
+      threshold: 2,
+      players: [
+        {
+          playerId: 3,
+          name: 'Петя',
+          current: 4,
+          record: 4,
+          thisWeek: 2,
+          thisWeekDays: [1, 1, 0, 0, 0, 0, 0],
+        },
+        {
+          playerId: 7,
+          name: 'Аня',
+          current: 2,
+          record: 3,
+          thisWeek: 0,
+          thisWeekDays: [0, 0, 0, 0, 0, 0, 0],
+        },
+      ],
+    });
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Вклад в марафон'));
+    shown().querySelector<HTMLButtonElement>('[data-tab="mine"]')?.click();
+    await until(() => text().includes('Цель взята! Сделано 1\u00a0200.'));
+    click('Поделиться');
+    shown().querySelector<HTMLButtonElement>('[data-tab="streaks"]')?.click();
+    await until(() => text().includes('Серии недель'));
+    const shares = shown().querySelectorAll('[data-action="share-streak"]');
+    expect(shares).toHaveLength(1);
+    expect(shares[0].closest('.streak')?.textContent).toContain('Аня');
+    click('Поделиться серией');
+    await until(() => shareSheet.cards.length === 2);
+    expect(shareSheet.cards).toEqual([
+      {
+        img: 'mascot-cheer.png',
+        title: 'Аня: своя цель взята',
+        big: '1\u00a0000',
+        unit: 'ударов — личная цель',
+      },
+      {
+        img: 'streak-flame.png',
+        title: 'Аня, серия',
+        big: '2',
+        unit: 'недели подряд',
+        extra: 'Рекорд: 3 недели',
+      },
+    ]);
+  });
+
+  it('keeps a late group answer for the group tab after a switch to the mine tab', async () => {
+    const home = held(json(200, homeAnswer()));
+    const mine = held(json(200, mineAnswer()));
+    service.routes['GET /api/player/home'] = home.reply;
+    service.routes['GET /api/player/mine'] = mine.reply;
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    shown().querySelector<HTMLButtonElement>('[data-tab="mine"]')?.click();
+    home.release();
+    await until(() => localStorage.getItem('rl2:cache:/api/player/home') !== null);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(text()).toContain('Загружаю…');
+    expect(text()).not.toContain('Общий марафон группы');
+    shown().querySelector<HTMLButtonElement>('[data-tab="group"]')?.click();
+    expect(text()).toContain('Общий марафон группы');
+    mine.release();
+    await until(() => localStorage.getItem('rl2:cache:/api/player/mine') !== null);
+  });
+
+  it('lets an answer that arrives after the home left the stack touch neither the session nor the notices', async () => {
+    const home = held(json(200, homeAnswer({ notices: [{ kind: 'km', km: 2, shots: 50, kmLeft: 40 }] })));
+    service.routes['GET /api/player/home'] = home.reply;
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await service.arrived(1);
+    ctx.app.reset(base());
+    home.release();
+    await until(() => localStorage.getItem('rl2:cache:/api/player/home') !== null);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(ctx.updateMe).not.toHaveBeenCalled();
+    expect(ctx.app.stack).toHaveLength(1);
+    expect(text()).toBe('дом');
+  });
+
+  it('shows a cached tab with the offline note and no notices; with nothing cached, the no-data text', async () => {
+    service.routes['GET /api/player/home'] = dropped;
+    service.routes['POST /api/player/notices/ack'] = json(200, {});
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Нет интернета, а сохранённых данных ещё нет. Подключись к сети.'));
+    expect(text()).toContain('Загружаю…');
+    localStorage.setItem(
+      'rl2:cache:/api/player/home',
+      JSON.stringify({
+        at: 1,
+        value: homeAnswer({ notices: [{ kind: 'km', km: 1, shots: 5, kmLeft: 41 }] }),
+      }),
+    );
+    ctx.app.stack[0].reload?.();
+    await until(() => text().includes('Нет сети. Показаны последние загруженные данные.'));
+    expect(text()).not.toContain('Нет интернета');
+    expect(ctx.app.stack).toHaveLength(1);
+  });
+
+  it('opens the saved modal after a save, and shows held-back notices once it closes', async () => {
+    let notices: Notice[] = [];
+    service.routes['GET /api/player/home'] = (req, res, seen) =>
+      json(200, homeAnswer({ notices }))(req, res, seen);
+    service.routes['PUT /api/player/entries'] = json(200, { streak: { current: 1 } });
+    service.routes['POST /api/player/notices/ack'] = json(200, {});
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => !!findButton('Присоединиться'));
+    click('Присоединиться');
+    notices = [{ kind: 'km', km: 5, shots: 120, kmLeft: 37 }];
+    click('Сохранить: 60 ударов');
+    await until(() => text().includes('Тренировка записана!'));
+    await until(() => service.sent().filter((s) => s.path === '/api/player/home').length === 2);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(text()).not.toContain('Пройден 5-й километр!');
+    click('Готово');
+    await until(() => text().includes('Пройден 5-й километр!'));
+  });
+});
