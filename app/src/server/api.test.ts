@@ -64,6 +64,18 @@ describe('headers', () => {
     expect(srv.seen.map((s) => s.headers.authorization)).toEqual(['Bearer given', undefined]);
   });
 
+  it('sends an idempotency key only when one is given', async () => {
+    await api('POST /api/coach/groups', { name: 'Утро', threshold: 4, tz: 'Europe/Moscow', goal: 0 });
+    await api(
+      'POST /api/coach/groups',
+      { name: 'Утро', threshold: 4, tz: 'Europe/Moscow', goal: 0 },
+      {
+        idempotencyKey: 'k-1',
+      },
+    );
+    expect(srv.seen.map((s) => s.headers['idempotency-key'])).toEqual([undefined, 'k-1']);
+  });
+
   it('sends no token for a solo session', async () => {
     setSession({ role: 'solo' });
     await api('POST /api/solo/ping');

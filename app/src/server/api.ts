@@ -48,6 +48,8 @@ export interface ApiOptions {
   /** Not given: the stored session's token; null: send without a token. */
   token?: string | null;
   timeout?: number;
+  /** Sent as Idempotency-Key: a repeat of a create with the same key gets the first answer. */
+  idempotencyKey?: string;
 }
 
 export interface Loaded<T> {
@@ -86,6 +88,7 @@ async function request(
   const headers: Record<string, string> = { 'X-App-Version': APP_VERSION };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
 
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeout ?? DEFAULT_TIMEOUT);
