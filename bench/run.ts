@@ -8,15 +8,12 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import { CamelCasePlugin, Kysely, SqliteDialect } from 'kysely';
 import { addDays, localParts, weekStart } from '../app/src/rules/rules.ts';
+import { groupDetail } from '../service/src/answers/groups.ts';
+import { homeTab, mineTab, streakBoardOf } from '../service/src/answers/player.ts';
+import { trainingDetail } from '../service/src/answers/trainings.ts';
 import type { Database } from '../service/src/db/types.ts';
-import { kindColumns, trainingById } from '../service/src/figures/queries.ts';
-import {
-  groupDetailFigures,
-  homeTab,
-  mineTab,
-  streakBoardOf,
-  trainingDetail,
-} from '../service/src/figures/records.ts';
+import { kindColumns } from '../service/src/repos/entries.ts';
+import { trainingById } from '../service/src/repos/trainings.ts';
 import { newCoach, newGroup, newPlayer, startService } from '../service/test/helper.ts';
 
 const PLAYERS = 40;
@@ -32,7 +29,7 @@ function shotsFor(seed: number): number[] {
 }
 
 async function main() {
-  const svc = await startService('sqlite');
+  const svc = await startService('sqlite', {}, undefined, false);
   const coach = (await newCoach(svc)).token;
   const g = await newGroup(svc, coach, { threshold: 3, tz: TZ, goal: 999_999_999 });
   const groupId = g.group.id as number;
@@ -130,7 +127,9 @@ async function main() {
     `seeded ${PLAYERS} players, ${trainings} group trainings, ${entries} entries (${WEEKS} weeks) in ${Date.now() - started} ms`,
   );
 
-  const group = { id: groupId, threshold: 3, tz: TZ };
+  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
+  const player = await db.selectFrom('players').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+  const now = () => svc.settings.now();
   const latest = await db
     .selectFrom('trainings')
     .select('id')
@@ -148,12 +147,12 @@ async function main() {
   };
   const latestTraining = await trainingById(db, latest.id);
   if (!latestTraining) throw new Error('no training');
-  console.log('figures alone, per call (the sign-in check adds 1 query for a coach, 2 for a player):');
+  console.log('answers alone, per call (the sign-in check adds 1 query for a coach, 2 for a player):');
   for (const line of [
-    await cost('player home', () => homeTab(db, me.id, group, Date.now())),
-    await cost('player mine', () => mineTab(db, me.id)),
-    await cost('streak board', () => streakBoardOf(db, group, Date.now())),
-    await cost('coach group detail', () => groupDetailFigures(db, group, Date.now())),
+    await cost('player home', () => homeTab(db, player, group, now())),
+    await cost('player mine', () => mineTab(db, player, group)),
+    await cost('streak board', () => streakBoardOf(db, group, now())),
+    await cost('coach group detail', () => groupDetail(db, group, now(), svc.settings)),
     await cost('training detail', () => trainingDetail(db, latestTraining)),
   ]) {
     console.log(`  ${line}`);

@@ -9,7 +9,7 @@ import {
   publishVersion,
   setContactEmail,
   setRegisterMode,
-} from './owner.ts';
+} from './repos/owner.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 const USAGE = `Команды:
@@ -54,7 +54,7 @@ export async function runAdmin(
       const id = Number(rest[0]);
       if (rest.length !== 1 || !Number.isInteger(id) || id < 1)
         return fail('Нужен номер заявки: close-application <id>');
-      if (!(await closeApplication(db, id))) return fail(`Открытой заявки #${id} нет.`);
+      if (!(await closeApplication(db, id, settings.now()))) return fail(`Открытой заявки #${id} нет.`);
       out(`Заявка #${id} закрыта, имя и почта стёрты.`);
       return 0;
     }

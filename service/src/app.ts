@@ -4,10 +4,12 @@ import { fileURLToPath } from 'node:url';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyError, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type onRouteHookHandler } from 'fastify';
 import { codeSecret } from './auth/secrets.ts';
 import { migrate, openDb } from './db/index.ts';
-import { type Ctx, isRefusal, type Routes, type Server } from './http.ts';
+import { isRefusal } from './http/refusals.ts';
+import type { Ctx, Routes, Server } from './http/server.ts';
+import { validatorCompiler } from './http/validation.ts';
 import { createMailer } from './mail/mailer.ts';
 import { notFoundPage, pageRoutes, simplePage } from './pages/pages.ts';
 import { coachAccountRoutes } from './routes/coach-account.ts';
@@ -18,7 +20,6 @@ import { playersRoutes } from './routes/players.ts';
 import { publicRoutes } from './routes/public.ts';
 import { trainingRoutes } from './routes/trainings.ts';
 import type { Settings } from './settings.ts';
-import { validatorCompiler } from './validation.ts';
 
 /** Route files, in registration order. */
 const ROUTES: Routes[] = [
@@ -63,6 +64,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** The built app; dist/app by default. */
   appDir?: string;
+  /** Told of every route as it is registered (tests walk the routes with it). */
+  onRoute?: onRouteHookHandler;
 }
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<Server> {
@@ -88,6 +91,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isRefusal(err))
@@ -146,6 +150,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       },
     });
   } else {
+    // A fresh checkout before `npm run build`: the API and the pages work, the app is not served.
+    app.log.warn(`the app is not built (${appDir} is missing): run "npm run build" to serve it`);
     app.get('/', { schema: {} }, (_req, reply) =>
       reply
         .type('text/html; charset=utf-8')

@@ -1,6 +1,6 @@
 // Environment -> typed settings. Every setting has a default that works on a fresh machine.
 import { resolve } from 'node:path';
-import { buildSettings } from '../../scripts/gen-config.ts';
+import { DEFAULT_CONTACT_EMAIL } from '../../app/src/rules/release.ts';
 
 export type RegisterMode = 'open' | 'invite';
 
@@ -57,7 +57,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smtpUrl: (env.RALLYO_SMTP_URL ?? '').trim(),
     mailFrom: (env.RALLYO_MAIL_FROM ?? '').trim() || `Rallyo <no-reply@${new URL(origin).hostname}>`,
     registerMode: mode,
-    contactEmail: buildSettings(env).CONTACT_EMAIL,
+    contactEmail: (env.RALLYO_CONTACT_EMAIL ?? '').trim() || DEFAULT_CONTACT_EMAIL,
     maxGroups: whole(env.RALLYO_MAX_GROUPS, 10, 'RALLYO_MAX_GROUPS'),
     maxPlayers: whole(env.RALLYO_MAX_PLAYERS, 40, 'RALLYO_MAX_PLAYERS'),
     trustProxy: /^(1|true|yes)$/i.test((env.RALLYO_TRUST_PROXY ?? '').trim()),

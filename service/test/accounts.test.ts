@@ -229,7 +229,8 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
       const { token, email } = await newCoach(svc, { verified: false });
       const db = openDb(svc.settings);
       try {
-        for (let i = 0; i < LIMITS.coachLoginEmail; i++) await limit(db, 'coachLoginEmail', email);
+        for (let i = 0; i < LIMITS.coachLoginEmail; i++)
+          await limit(db, 'coachLoginEmail', email, svc.settings.now());
       } finally {
         await db.destroy();
       }

@@ -2,11 +2,14 @@
 // folder, or, with RALLYO_TEST_PG_URL, a new schema on that PostgreSQL server.
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import type { FastifyRequest, onRouteHookHandler } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import type { Server } from '../src/http.ts';
+import type { Server } from '../src/http/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 
 export type DbKind = 'sqlite' | 'postgres';
@@ -66,6 +69,36 @@ export interface TestService {
   close(): Promise<void>;
 }
 
+/**
+ * Watches every API answer: what the response schema wrote must hold what JSON.stringify would
+ * have written, so a schema never drops or changes a field the handler sent. Differences are
+ * handed to `found`.
+ */
+function serialisationWatch(found: (difference: string) => void): onRouteHookHandler {
+  const sent = new WeakMap<FastifyRequest, string>();
+  const list = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : ([] as T[]).concat(hooks));
+  return (route) => {
+    if (!route.url.startsWith('/api/')) return;
+    route.preSerialization = [
+      ...list(route.preSerialization),
+      async (req, _reply, payload) => {
+        sent.set(req, JSON.stringify(payload));
+        return payload;
+      },
+    ];
+    route.onSend = [
+      ...list(route.onSend),
+      async (req, _reply, payload) => {
+        const plain = sent.get(req);
+        if (plain !== undefined && !isDeepStrictEqual(JSON.parse(String(payload)), JSON.parse(plain))) {
+          found(`${req.method} ${req.url}\n  handler: ${plain}\n  sent:    ${String(payload)}`);
+        }
+        return payload;
+      },
+    ];
+  };
+}
+
 function randomIp(): string {
   return `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
 }
@@ -75,6 +108,8 @@ export async function startService(
   env: Record<string, string> = {},
   /** The built app to serve; by default none. */
   appDir?: string,
+  /** false: answers are not compared with what their handlers returned (benchmarks). */
+  watchAnswers = true,
 ): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'rallyo-test-'));
   let databaseUrl = '';
@@ -101,7 +136,13 @@ export async function startService(
     ...env,
   };
   const settings = loadSettings(fullEnv);
-  const build = () => buildApp(settings, { logger: false, appDir: appDir ?? join(dataDir, 'no-app') });
+  const differences: string[] = [];
+  const build = () =>
+    buildApp(settings, {
+      logger: false,
+      appDir: appDir ?? join(dataDir, 'no-app'),
+      ...(watchAnswers ? { onRoute: serialisationWatch((d) => differences.push(d)) } : {}),
+    });
   const app = kind === 'postgres' ? await withSchemaLock(true, build) : await build();
   return {
     app,
@@ -123,6 +164,8 @@ export async function startService(
             ? { payload: body as object }
             : {}),
       });
+      if (differences.length > 0)
+        throw new Error(`the response schema changed an answer: ${differences.join('\n')}`);
       let parsed: unknown;
       try {
         parsed = res.body ? JSON.parse(res.body) : undefined;
@@ -225,4 +268,16 @@ export async function newPlayer(
     id: added.body.player.id as number,
     key: detail.body.invite.code as string,
   };
+}
+
+/** A loopback port nobody listens on. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
 }

@@ -395,7 +395,7 @@ describe.each(DATABASES)('registration by invitation only (%s)', (kind) => {
       message: 'Регистрация тренеров сейчас только по приглашению.',
     });
 
-    const { createCoachInvite } = await import('../src/owner.ts');
+    const { createCoachInvite } = await import('../src/repos/owner.ts');
     const { openDb } = await import('../src/db/index.ts');
     const db = openDb(svc.settings);
     const link = await createCoachInvite(db, svc.settings);

@@ -1,9 +1,9 @@
 // The API's contract: every request body and every answer record, and the table of endpoints that
 // ties each method and path to its body and answer. Types only: the app reads them through api.ts,
 // and the service's answer builders return them, so the type check compares both sides.
-import type { AwardKind, Flag, MarathonSummary, ShotCounts, ShotLevel } from '../rules/rules.ts';
+import type { AwardKind, Flag, MarathonSummary, ShotCounts, ShotLevel, StreakInfo } from '../rules/rules.ts';
 
-export type { AwardKind, Flag, MarathonSummary, ShotCounts, ShotLevel };
+export type { AwardKind, Flag, MarathonSummary, ShotCounts, ShotLevel, StreakInfo };
 
 // ---------------------------------------------------------------- records of the answers
 
@@ -65,8 +65,7 @@ export interface TrainingToday {
 }
 
 export interface AwardView {
-  /** Present in notices. */
-  id?: number;
+  id: number;
   kind: AwardKind;
   title: string;
   reason: string;
@@ -74,7 +73,7 @@ export interface AwardView {
   date: string;
 }
 
-export type AwardNotice = { kind: 'award'; award: AwardView & { id: number } };
+export type AwardNotice = { kind: 'award'; award: AwardView };
 export type KmNotice = { kind: 'km'; km: number; shots: number; kmLeft: number };
 export type MarathonDoneNotice = { kind: 'marathonDone'; shots: number };
 export type LevelNotice = { kind: 'level'; shot: number; level: number };
@@ -111,14 +110,10 @@ export interface PlayerMineTab {
   awards: AwardView[];
 }
 
-export interface StreakRow {
+/** The rules' whole streak of one player (`thisWeekDays`: seven numbers, Monday first). */
+export interface StreakRow extends StreakInfo {
   playerId: number;
   name: string;
-  current: number;
-  record: number;
-  thisWeek: number;
-  /** Seven numbers, Monday first. */
-  thisWeekDays: number[];
 }
 
 export interface StreakBoard {
@@ -134,7 +129,7 @@ export interface GroupSummary {
   finished: boolean;
   players: number;
   pending: number;
-  today: Array<{ time: string }>;
+  today: TrainingInfo[];
 }
 
 export type GroupPlayerStatus = 'active' | 'pending' | 'archived';
@@ -172,7 +167,7 @@ export interface TrainingInfo {
 export interface GroupDetail {
   group: GroupInfo;
   marathon: GroupMarathon;
-  today: Array<Pick<TrainingInfo, 'id' | 'time' | 'planTotal' | 'closed'>>;
+  today: TrainingInfo[];
   contribution: ContributionRow[];
   /** All statuses. */
   players: GroupPlayer[];
@@ -240,7 +235,8 @@ export interface CoachMeAnswer {
 
 /** PUT /api/player/entries */
 export interface EntryAnswer {
-  streak?: { current: number };
+  /** The player's streak after the entry. */
+  streak: StreakInfo;
 }
 
 /** POST /api/player/goal, POST /api/player/goal/restart */
@@ -362,11 +358,11 @@ export interface GroupCreateBody {
   goal: number;
 }
 
-/** PATCH /api/coach/groups/{groupId}: `goal` only when it may and did change. */
+/** PATCH /api/coach/groups/{groupId}: `goal` only when it may and did change, `tz` only when changed. */
 export interface GroupUpdateBody {
   name: string;
   threshold: number;
-  tz: string;
+  tz?: string;
   goal?: number;
 }
 

@@ -1,15 +1,10 @@
 // Who is asking. A missing or ended token is the only reason for 401; coach and player tokens live
 // in different tables, so one role's token never opens the other's endpoints.
 import type { FastifyRequest } from 'fastify';
-import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { CoachTable, GroupTable, PlayerTable } from '../db/types.ts';
-import { refuse } from '../http.ts';
+import type { Coach, Group, Player } from '../db/types.ts';
+import { refuse } from '../http/refusals.ts';
 import { hashToken, newToken } from './secrets.ts';
-
-export type Coach = Selectable<CoachTable>;
-export type Player = Selectable<PlayerTable>;
-export type Group = Selectable<GroupTable>;
 
 export interface SignedInPlayer {
   player: Player;
@@ -53,22 +48,36 @@ export async function requirePlayer(db: Db, req: FastifyRequest): Promise<Signed
 }
 
 /** Opens a session and returns its token, the only time the token exists in the clear. */
-export async function openCoachSession(db: Db, coachId: number): Promise<string> {
+export async function openCoachSession(db: Db, coachId: number, now: number): Promise<string> {
   const token = newToken();
   await db
     .insertInto('coachSessions')
-    .values({ tokenHash: hashToken(token), coachId, createdAt: Date.now() })
+    .values({ tokenHash: hashToken(token), coachId, createdAt: now })
     .execute();
   return token;
 }
 
-export async function openPlayerSession(db: Db, playerId: number): Promise<string> {
+export async function openPlayerSession(db: Db, playerId: number, now: number): Promise<string> {
   const token = newToken();
   await db
     .insertInto('playerSessions')
-    .values({ tokenHash: hashToken(token), playerId, createdAt: Date.now() })
+    .values({ tokenHash: hashToken(token), playerId, createdAt: now })
     .execute();
   return token;
+}
+
+/** Ends the session the request was made with (sign-out). */
+export async function endCoachSession(db: Db, req: FastifyRequest): Promise<void> {
+  await db.deleteFrom('coachSessions').where('tokenHash', '=', tokenHash(req)).execute();
+}
+
+export async function endPlayerSession(db: Db, req: FastifyRequest): Promise<void> {
+  await db.deleteFrom('playerSessions').where('tokenHash', '=', tokenHash(req)).execute();
+}
+
+/** Ends every session of a coach: password reset. */
+export async function endCoachSessions(db: Db, coachId: number): Promise<void> {
+  await db.deleteFrom('coachSessions').where('coachId', '=', coachId).execute();
 }
 
 /** Ends every session of a player: code reset, archiving, account deletion. */

@@ -4,7 +4,7 @@ import { localParts } from '../../../app/src/rules/rules.ts';
 import { dateLabel } from '../../../app/src/rules/util.ts';
 import type { Db } from '../db/index.ts';
 import type { PlayerTable } from '../db/types.ts';
-import { refuse } from '../http.ts';
+import { refuse } from '../http/refusals.ts';
 import { HOUR } from './rate-limit.ts';
 
 export const WRONG_CODES = 20;
@@ -17,13 +17,13 @@ export function lockedText(ms: number, tz: string): string {
 }
 
 /** `lockedUntil` for the records: present only while the lock holds. */
-export function lockedUntil(player: Pick<PlayerTable, 'lockedUntil'>, tz: string, now = Date.now()) {
+export function lockedUntil(player: Pick<PlayerTable, 'lockedUntil'>, tz: string, now: number) {
   return player.lockedUntil !== null && player.lockedUntil > now
     ? lockedText(player.lockedUntil, tz)
     : undefined;
 }
 
-export function refuseIfLocked(player: Pick<PlayerTable, 'lockedUntil'>, tz: string, now = Date.now()): void {
+export function refuseIfLocked(player: Pick<PlayerTable, 'lockedUntil'>, tz: string, now: number): void {
   const until = lockedUntil(player, tz, now);
   if (until) {
     refuse(
@@ -35,7 +35,7 @@ export function refuseIfLocked(player: Pick<PlayerTable, 'lockedUntil'>, tz: str
 }
 
 /** Counts a wrong code and refuses; the twentieth within an hour closes the sign-in. */
-export async function wrongCode(db: Db, playerId: number, tz: string, now = Date.now()): Promise<never> {
+export async function wrongCode(db: Db, playerId: number, tz: string, now: number): Promise<never> {
   await db.insertInto('codeFailures').values({ playerId, at: now }).execute();
   await db
     .deleteFrom('codeFailures')

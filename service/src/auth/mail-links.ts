@@ -1,10 +1,9 @@
 // The links of the confirmation and reset mails: single use, with an expiry, stored hashed.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
-import type { MailPurpose } from '../db/types.ts';
-import type { Ctx } from '../http.ts';
+import type { Coach, MailPurpose } from '../db/types.ts';
+import type { Ctx } from '../http/server.ts';
 import { resetMail, verifyMail } from '../mail/mailer.ts';
-import type { Coach } from './guards.ts';
 import { HOUR } from './rate-limit.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -17,7 +16,7 @@ const PATH: Record<MailPurpose, string> = { verify: 'confirm', reset: 'reset' };
  */
 export async function sendMailLink(ctx: Ctx, coach: Coach, purpose: MailPurpose, log: FastifyBaseLogger) {
   const token = newToken();
-  const now = Date.now();
+  const now = ctx.settings.now();
   // Links past their time are of no use to anyone; they go when new ones are made.
   await ctx.db.deleteFrom('mailTokens').where('expiresAt', '<=', now).execute();
   await ctx.db
@@ -39,13 +38,14 @@ export async function mailLinkCoach(
   db: Db,
   token: string,
   purpose: MailPurpose,
+  now: number,
 ): Promise<number | undefined> {
   const row = await db
     .selectFrom('mailTokens')
     .select('coachId')
     .where('tokenHash', '=', hashToken(token))
     .where('purpose', '=', purpose)
-    .where('expiresAt', '>', Date.now())
+    .where('expiresAt', '>', now)
     .executeTakeFirst();
   return row?.coachId;
 }
@@ -54,4 +54,9 @@ export async function mailLinkCoach(
 export async function useMailLink(db: Db, token: string): Promise<boolean> {
   const res = await db.deleteFrom('mailTokens').where('tokenHash', '=', hashToken(token)).executeTakeFirst();
   return res.numDeletedRows > 0n;
+}
+
+/** Drops every link of a purpose that a coach still holds (a reset done ends the other reset mails). */
+export async function dropMailLinks(db: Db, coachId: number, purpose: MailPurpose): Promise<void> {
+  await db.deleteFrom('mailTokens').where('coachId', '=', coachId).where('purpose', '=', purpose).execute();
 }

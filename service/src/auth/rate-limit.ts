@@ -2,7 +2,7 @@
 // counts. Fixed windows of an hour; one upsert per hit.
 import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import { refuse } from '../http.ts';
+import { refuse } from '../http/refusals.ts';
 
 export const HOUR = 3_600_000;
 
@@ -24,12 +24,7 @@ export const LIMITS = {
 
 export type LimitName = keyof typeof LIMITS;
 
-export async function limit(
-  db: Db,
-  name: LimitName,
-  subject: string | number,
-  now = Date.now(),
-): Promise<void> {
+export async function limit(db: Db, name: LimitName, subject: string | number, now: number): Promise<void> {
   const bucket = createHash('sha256').update(`${name}\n${subject}`).digest();
   const expired = now - HOUR;
   const row = await db

@@ -1,7 +1,4 @@
-export interface ContributionRow {
-  name: string;
-  shots: number;
-}
+import type { ContributionRow } from '../../../app/src/server/wire.ts';
 
 export interface ContributorInput {
   id: number;

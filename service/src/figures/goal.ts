@@ -1,9 +1,4 @@
-export interface GoalProgress {
-  goal: number;
-  done: number;
-  left: number;
-  reached: boolean;
-}
+import type { GoalProgress } from '../../../app/src/server/wire.ts';
 
 export function goalProgress(goal: number, done: number): GoalProgress {
   return { goal, done, left: Math.max(0, goal - done), reached: done >= goal };

@@ -1,13 +1,5 @@
-import { type ShotLevel, shotLevels, sum } from '../../../app/src/rules/rules.ts';
-import type { GoalProgress } from './goal.ts';
-
-export interface PlayerStats {
-  total: number;
-  group: number;
-  solo: number;
-  levels: ShotLevel[];
-  goal?: GoalProgress;
-}
+import { shotLevels, sum } from '../../../app/src/rules/rules.ts';
+import type { GoalProgress, PlayerStats } from '../../../app/src/server/wire.ts';
 
 /** Per-kind totals of one player: group trainings and own trainings, 11 counts each. */
 export interface KindTotals {

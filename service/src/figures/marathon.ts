@@ -1,8 +1,5 @@
-import { type MarathonSummary, marathonSummary } from '../../../app/src/rules/rules.ts';
-
-export interface GroupMarathon extends MarathonSummary {
-  goalLocked: boolean;
-}
+import { marathonSummary } from '../../../app/src/rules/rules.ts';
+import type { GroupMarathon } from '../../../app/src/server/wire.ts';
 
 /** The coach's view of the current marathon: its goal is fixed once any entry counts for it. */
 export function groupMarathon(goal: number, shots: number, entries: number): GroupMarathon {

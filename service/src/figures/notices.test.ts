@@ -4,7 +4,7 @@ import { type NoticeState, pendingNotices, startState } from './notices.ts';
 
 const award = {
   id: 7,
-  kind: 'effort',
+  kind: 'effort' as const,
   title: 'За упорство',
   reason: 'Молодец',
   coachName: 'Ирина',

@@ -1,19 +1,5 @@
 import { kmDone, MARATHON_KM, type ShotLevel } from '../../../app/src/rules/rules.ts';
-
-export interface AwardView {
-  id: number;
-  kind: string;
-  title: string;
-  reason: string;
-  coachName: string;
-  date: string;
-}
-
-export type Notice =
-  | { kind: 'award'; award: AwardView }
-  | { kind: 'km'; km: number; shots: number; kmLeft: number }
-  | { kind: 'marathonDone'; shots: number }
-  | { kind: 'level'; shot: number; level: number };
+import type { AwardView, Notice } from '../../../app/src/server/wire.ts';
 
 /** What a player has already been told; a newcomer starts from the group's state at joining. */
 export interface NoticeState {

@@ -1,17 +1,8 @@
 import { type StreakInfo, streakInfo, type ThresholdStep, weekStart } from '../../../app/src/rules/rules.ts';
+import type { StreakBoard } from '../../../app/src/server/wire.ts';
 
 /** The week before every recorded change; a group's history starts with it. */
 const BASE_WEEK = '0000-01-01';
-
-export interface StreakRow extends StreakInfo {
-  playerId: number;
-  name: string;
-}
-
-export interface StreakBoard {
-  players: StreakRow[];
-  threshold: number;
-}
 
 export interface StreakInputs {
   today: string;

@@ -41,9 +41,10 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
     async send(mail) {
       mkdirSync(folder, { recursive: true });
       // Milliseconds, then a high-resolution clock for mails within the same millisecond.
-      const stamp = `${String(Date.now()).padStart(15, '0')}-${String(process.hrtime.bigint()).padStart(20, '0')}`;
+      const now = settings.now();
+      const stamp = `${String(now).padStart(15, '0')}-${String(process.hrtime.bigint()).padStart(20, '0')}`;
       const file = join(folder, `${stamp}.eml`);
-      writeFileSync(file, emlFile(settings.mailFrom, mail), { flag: 'wx' });
+      writeFileSync(file, emlFile(settings.mailFrom, mail, now), { flag: 'wx' });
       log.info({ file, link: mail.link }, `mail to ${mail.to}: ${mail.link}`);
     },
     close: () => {},
@@ -51,13 +52,13 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
 }
 
 /** A mail as a file that a person can read and copy the link from: UTF-8 text, 8 bit, lines unbroken. */
-export function emlFile(from: string, mail: Mail): string {
+export function emlFile(from: string, mail: Mail, now: number): string {
   const b = (text: string) => `=?UTF-8?B?${Buffer.from(text).toString('base64')}?=`;
   return [
     `From: ${from}`,
     `To: ${mail.to}`,
     `Subject: ${b(mail.subject)}`,
-    `Date: ${new Date().toUTCString()}`,
+    `Date: ${new Date(now).toUTCString()}`,
     'MIME-Version: 1.0',
     'Content-Type: text/plain; charset=utf-8',
     'Content-Transfer-Encoding: 8bit',

@@ -5,10 +5,12 @@ import { createRequire } from 'node:module';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { esc } from '../../../app/src/rules/util.ts';
-import { mailLinkCoach, useMailLink } from '../auth/mail-links.ts';
+import { endCoachSessions } from '../auth/guards.ts';
+import { dropMailLinks, mailLinkCoach, useMailLink } from '../auth/mail-links.ts';
 import { hashPassword } from '../auth/secrets.ts';
-import type { Routes } from '../http.ts';
-import { contactEmail, publishedVersion } from '../owner.ts';
+import type { Routes } from '../http/server.ts';
+import { confirmEmail, setPasswordHash } from '../repos/coaches.ts';
+import { contactEmail, publishedVersion } from '../repos/owner.ts';
 
 // The app's own faces, from the same packages the app build takes them from.
 const FACES = [
@@ -196,7 +198,9 @@ export const pageRoutes: Routes = (app, ctx) => {
 
   app.get('/confirm/:token', { schema: { params: TOKEN } }, async (req, reply) => {
     const { token } = req.params;
-    const coachId = TOKEN_TEXT.test(token) ? await mailLinkCoach(db, token, 'verify') : undefined;
+    const coachId = TOKEN_TEXT.test(token)
+      ? await mailLinkCoach(db, token, 'verify', settings.now())
+      : undefined;
     if (coachId === undefined || !(await useMailLink(db, token))) {
       return html(
         reply,
@@ -208,12 +212,7 @@ export const pageRoutes: Routes = (app, ctx) => {
         404,
       );
     }
-    await db
-      .updateTable('coaches')
-      .set({ verifiedAt: Date.now() })
-      .where('id', '=', coachId)
-      .where('verifiedAt', 'is', null)
-      .execute();
+    await confirmEmail(db, coachId, settings.now());
     return html(
       reply,
       simplePage(
@@ -225,7 +224,7 @@ export const pageRoutes: Routes = (app, ctx) => {
   });
 
   const resetCoach = (token: string) =>
-    TOKEN_TEXT.test(token) ? mailLinkCoach(db, token, 'reset') : Promise.resolve(undefined);
+    TOKEN_TEXT.test(token) ? mailLinkCoach(db, token, 'reset', settings.now()) : Promise.resolve(undefined);
   const resetDead = (reply: FastifyReply) =>
     html(
       reply,
@@ -257,20 +256,11 @@ export const pageRoutes: Routes = (app, ctx) => {
       const passwordHash = await hashPassword(password);
       const done = await db.transaction().execute(async (trx) => {
         if (!(await useMailLink(trx, token))) return false;
-        await trx.updateTable('coaches').set({ passwordHash }).where('id', '=', coachId).execute();
+        await setPasswordHash(trx, coachId, passwordHash);
         // The mail reached the address, so it is confirmed as well.
-        await trx
-          .updateTable('coaches')
-          .set({ verifiedAt: Date.now() })
-          .where('id', '=', coachId)
-          .where('verifiedAt', 'is', null)
-          .execute();
-        await trx.deleteFrom('coachSessions').where('coachId', '=', coachId).execute();
-        await trx
-          .deleteFrom('mailTokens')
-          .where('coachId', '=', coachId)
-          .where('purpose', '=', 'reset')
-          .execute();
+        await confirmEmail(trx, coachId, settings.now());
+        await endCoachSessions(trx, coachId);
+        await dropMailLinks(trx, coachId, 'reset');
         return true;
       });
       if (!done) return resetDead(reply);

@@ -1,20 +1,25 @@
 // The coach's own account.
 import { Type } from 'typebox';
-import { requireCoach, tokenHash } from '../auth/guards.ts';
+import { coachAccount } from '../answers/accounts.ts';
+import { endCoachSession, requireCoach } from '../auth/guards.ts';
 import { sendMailLink } from '../auth/mail-links.ts';
 import { limit } from '../auth/rate-limit.ts';
 import { verifyPassword } from '../auth/secrets.ts';
-import { field, OK, type Routes, refuse } from '../http.ts';
-import { coachAccount } from '../records.ts';
+import { refuse } from '../http/refusals.ts';
+import { ANSWERS, answers, OK } from '../http/responses.ts';
+import { field } from '../http/schemas.ts';
+import type { Routes } from '../http/server.ts';
+import { deleteCoach } from '../repos/coaches.ts';
 
 export const coachAccountRoutes: Routes = (app, ctx) => {
   const { db } = ctx;
+  const response = answers(ANSWERS.ok);
 
-  app.get('/api/coach/me', { schema: {} }, async (req) => ({
+  app.get('/api/coach/me', { schema: { response: answers(ANSWERS.coachMe) } }, async (req) => ({
     coach: coachAccount(await requireCoach(db, req)),
   }));
 
-  app.post('/api/coach/resend-verify', { schema: {} }, async (req) => {
+  app.post('/api/coach/resend-verify', { schema: { response } }, async (req) => {
     const coach = await requireCoach(db, req);
     if (coach.verifiedAt !== null) return OK;
     await limit(db, 'resendCoach', coach.id, ctx.settings.now());
@@ -22,9 +27,9 @@ export const coachAccountRoutes: Routes = (app, ctx) => {
     return OK;
   });
 
-  app.post('/api/coach/logout', { schema: {} }, async (req) => {
+  app.post('/api/coach/logout', { schema: { response } }, async (req) => {
     await requireCoach(db, req);
-    await db.deleteFrom('coachSessions').where('tokenHash', '=', tokenHash(req)).execute();
+    await endCoachSession(db, req);
     return OK;
   });
 
@@ -32,7 +37,10 @@ export const coachAccountRoutes: Routes = (app, ctx) => {
   app.post(
     '/api/coach/delete',
     {
-      schema: { body: Type.Object({ password: field(Type.String({ maxLength: 200 }), 'Введите пароль.') }) },
+      schema: {
+        body: Type.Object({ password: field(Type.String({ maxLength: 200 }), 'Введите пароль.') }),
+        response,
+      },
     },
     async (req) => {
       const coach = await requireCoach(db, req);
@@ -41,7 +49,7 @@ export const coachAccountRoutes: Routes = (app, ctx) => {
       if (!(await verifyPassword(req.body.password, coach.passwordHash))) {
         return refuse(403, 'wrong_password', 'Неверный пароль.');
       }
-      await db.deleteFrom('coaches').where('id', '=', coach.id).execute();
+      await deleteCoach(db, coach.id);
       return OK;
     },
   );

@@ -1,50 +1,29 @@
 // The player's figures and entries: home tabs, recording, notices, the personal goal, the transfer
 // of solo trainings.
 import { Type } from 'typebox';
-import { isValidDate, localParts, normalizeShots, SHOTS, sum } from '../../../app/src/rules/rules.ts';
+import { isValidDate, normalizeShots, SHOTS, sum } from '../../../app/src/rules/rules.ts';
+import { marathonNow } from '../answers/marathon.ts';
+import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
 import { requirePlayer } from '../auth/guards.ts';
-import {
-  homeTab,
-  levelNow,
-  marathonNow,
-  mineTab,
-  statsOf,
-  streakBoardOf,
-  streakOf,
-} from '../figures/records.ts';
-import {
-  ackAward,
-  ackKm,
-  ackLevel,
-  ackMarathonDone,
-  importOwnEntries,
-  saveGroupEntry,
-  saveOwnEntry,
-} from '../figures/store.ts';
-import { field, ID, OK, type Routes, refuse } from '../http.ts';
-import { playerAccount } from '../records.ts';
+import { isUniqueViolation } from '../db/index.ts';
+import { latestOwnDate } from '../figures/days.ts';
+import { NOT_FOUND, refuse } from '../http/refusals.ts';
+import { ANSWERS, answers, OK } from '../http/responses.ts';
+import { field, ID, SHOTS_FIELD, SHOTS_MESSAGE } from '../http/schemas.ts';
+import type { Routes } from '../http/server.ts';
+import { markAwardSeen } from '../repos/awards.ts';
+import { importOwnEntries, putGroupEntry, saveOwnEntry } from '../repos/entries.ts';
+import { ackKm, ackLevel, ackMarathonDone } from '../repos/notices.ts';
+import { restartPlayerGoal, setPlayerGoal } from '../repos/players.ts';
+import { lockTraining } from '../repos/trainings.ts';
 
-/** No phone's date is later than today in the zone furthest ahead. */
-const FURTHEST_AHEAD = 'Etc/GMT-14';
-
-function latestOwnDate(now: number): string {
-  return localParts(now, FURTHEST_AHEAD).date;
-}
-
-const SHOTS_MESSAGE = 'Удары — 11 целых чисел от 0 до 100 000.';
-export const SHOTS_FIELD = field(
-  Type.Array(Type.Integer({ minimum: 0, maximum: 100_000 }), {
-    minItems: SHOTS.length,
-    maxItems: SHOTS.length,
-  }),
-  SHOTS_MESSAGE,
-);
 const CLIENT_ID = field(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }), 'Неверный номер записи.');
 const DATE = field(Type.String({ maxLength: 10 }), 'Выбери дату тренировки.');
 
 const PENDING = 'Тренер ещё не подтвердил тебя. Записывать удары можно после подтверждения.';
 const EMPTY = 'Добавь хотя бы один удар.';
 const BAD_DATE = 'Выбери дату тренировки: не позже сегодняшнего дня.';
+const TAKEN = 'Эта запись уже сохранена для другой тренировки.';
 
 /** Valid ShotCounts with at least one shot, or a refusal. */
 function shotsOrRefuse(value: number[]): number[] {
@@ -60,21 +39,21 @@ function ownDateOrRefuse(date: string | undefined, now: number): string {
 }
 
 export const homeRoutes: Routes = (app, ctx) => {
-  const { db } = ctx;
+  const { db, settings } = ctx;
 
-  app.get('/api/player/home', { schema: {} }, async (req) => {
+  app.get('/api/player/home', { schema: { response: answers(ANSWERS.home) } }, async (req) => {
     const { player, group } = await requirePlayer(db, req);
-    return { me: playerAccount(player, group), ...(await homeTab(db, player.id, group, ctx.settings.now())) };
+    return homeTab(db, player, group, settings.now());
   });
 
-  app.get('/api/player/mine', { schema: {} }, async (req) => {
+  app.get('/api/player/mine', { schema: { response: answers(ANSWERS.mine) } }, async (req) => {
     const { player, group } = await requirePlayer(db, req);
-    return { me: playerAccount(player, group), ...(await mineTab(db, player.id)) };
+    return mineTab(db, player, group);
   });
 
-  app.get('/api/player/streaks', { schema: {} }, async (req) => {
+  app.get('/api/player/streaks', { schema: { response: answers(ANSWERS.streaks) } }, async (req) => {
     const { group } = await requirePlayer(db, req);
-    return streakBoardOf(db, group, ctx.settings.now());
+    return streakBoardOf(db, group, settings.now());
   });
 
   app.put(
@@ -87,6 +66,7 @@ export const homeRoutes: Routes = (app, ctx) => {
           shots: SHOTS_FIELD,
           date: Type.Optional(DATE),
         }),
+        response: answers(ANSWERS.entry),
       },
     },
     async (req) => {
@@ -94,14 +74,28 @@ export const homeRoutes: Routes = (app, ctx) => {
       if (player.status !== 'active') refuse(403, 'pending', PENDING);
       const { clientId, trainingId } = req.body;
       const shots = shotsOrRefuse(req.body.shots);
-      const now = ctx.settings.now();
-      const result =
-        trainingId === null
-          ? await saveOwnEntry(db, player.id, clientId, ownDateOrRefuse(req.body.date, now), shots, now)
-          : await saveGroupEntry(db, player.id, group.id, trainingId, clientId, shots, now);
-      if (result === 'missing') refuse(404, 'not_found', 'Тренировка не найдена.');
-      if (result === 'closed') refuse(409, 'closed', 'Тренер уже закрыл это занятие, запись не сохранена.');
-      if (result === 'taken') refuse(409, 'client_id', 'Эта запись уже сохранена для другой тренировки.');
+      const now = settings.now();
+      if (trainingId === null) {
+        const date = ownDateOrRefuse(req.body.date, now);
+        if ((await saveOwnEntry(db, player.id, clientId, date, shots, now)) === 'taken') {
+          refuse(409, 'client_id', TAKEN);
+        }
+      } else {
+        // Written only while the training is open: a close either comes first and refuses the
+        // entry, or waits for it.
+        try {
+          await db.transaction().execute(async (trx) => {
+            const t = await lockTraining(trx, group.id, trainingId);
+            if (!t) refuse(404, 'not_found', NOT_FOUND.training);
+            if (t.closedAt !== null)
+              refuse(409, 'closed', 'Тренер уже закрыл это занятие, запись не сохранена.');
+            await putGroupEntry(trx, player.id, trainingId, clientId, shots, now);
+          });
+        } catch (err) {
+          if (isUniqueViolation(err)) refuse(409, 'client_id', TAKEN);
+          throw err;
+        }
+      }
       return { streak: await streakOf(db, player.id, group, now) };
     },
   );
@@ -125,15 +119,15 @@ export const homeRoutes: Routes = (app, ctx) => {
             field(Type.Integer({ minimum: 0, maximum: SHOTS.length - 1 }), 'Неверный вид удара.'),
           ),
         }),
+        response: answers(ANSWERS.ok),
       },
     },
     async (req) => {
       const { player, group } = await requirePlayer(db, req);
       const { kind, id, shot } = req.body;
-      const now = ctx.settings.now();
       if (kind === 'award') {
         if (id === undefined) refuse(400, 'invalid', 'Не хватает номера награды.');
-        await ackAward(db, player.id, id, now);
+        await markAwardSeen(db, player.id, id, settings.now());
       } else if (kind === 'level') {
         if (shot === undefined) refuse(400, 'invalid', 'Не хватает вида удара.');
         await ackLevel(db, player.id, shot, await levelNow(db, player.id, shot));
@@ -155,27 +149,19 @@ export const homeRoutes: Routes = (app, ctx) => {
             'Цель — от 10 до 10 000 000 ударов.',
           ),
         }),
+        response: answers(ANSWERS.stats),
       },
     },
     async (req) => {
       const { player } = await requirePlayer(db, req);
-      // A new number keeps what is done: `since` stays as it was set first.
-      await db
-        .insertInto('goals')
-        .values({ playerId: player.id, goal: req.body.goal, since: ctx.settings.now() })
-        .onConflict((oc) => oc.column('playerId').doUpdateSet((eb) => ({ goal: eb.ref('excluded.goal') })))
-        .execute();
+      await setPlayerGoal(db, player.id, req.body.goal, settings.now());
       return { stats: await statsOf(db, player.id, true) };
     },
   );
 
-  app.post('/api/player/goal/restart', { schema: {} }, async (req) => {
+  app.post('/api/player/goal/restart', { schema: { response: answers(ANSWERS.stats) } }, async (req) => {
     const { player } = await requirePlayer(db, req);
-    await db
-      .updateTable('goals')
-      .set({ since: ctx.settings.now() })
-      .where('playerId', '=', player.id)
-      .execute();
+    await restartPlayerGoal(db, player.id, settings.now());
     return { stats: await statsOf(db, player.id, true) };
   });
 
@@ -191,12 +177,13 @@ export const homeRoutes: Routes = (app, ctx) => {
             'Не удалось прочитать тренировки для переноса.',
           ),
         }),
+        response: answers(ANSWERS.imported),
       },
     },
     async (req) => {
       // Also while pending: own trainings touch no group figure, and the offer comes right at joining.
       const { player } = await requirePlayer(db, req);
-      const now = ctx.settings.now();
+      const now = settings.now();
       const latest = latestOwnDate(now);
       const seen = new Set<string>();
       const items = [];

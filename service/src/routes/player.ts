@@ -1,12 +1,16 @@
 // The player's own account: code change, sign-out, deletion.
 import { Type } from 'typebox';
-import { endPlayerSessions, requirePlayer, tokenHash } from '../auth/guards.ts';
+import { endPlayerSession, endPlayerSessions, requirePlayer } from '../auth/guards.ts';
 import { refuseIfLocked, wrongCode } from '../auth/lockout.ts';
 import { hashCode, verifyCode } from '../auth/secrets.ts';
-import { CODE, field, OK, type Routes } from '../http.ts';
+import { ANSWERS, answers, OK } from '../http/responses.ts';
+import { CODE, field } from '../http/schemas.ts';
+import type { Routes } from '../http/server.ts';
+import { erasePlayer, setPlayerCode } from '../repos/players.ts';
 
 export const playerRoutes: Routes = (app, ctx) => {
   const { db } = ctx;
+  const response = answers(ANSWERS.ok);
 
   // A wrong current code is a 403, never a 401: the player stays signed in. It counts towards
   // the lockout like a wrong code at sign-in.
@@ -18,6 +22,7 @@ export const playerRoutes: Routes = (app, ctx) => {
           code: field(Type.String({ maxLength: 20 }), 'Введи старый код.'),
           newCode: field(CODE, 'Новый код — 4 цифры.'),
         }),
+        response,
       },
     },
     async (req) => {
@@ -27,31 +32,22 @@ export const playerRoutes: Routes = (app, ctx) => {
       if (!player.codeHash || !verifyCode(ctx.secret, req.body.code, player.codeHash)) {
         return wrongCode(db, player.id, group.tz, now);
       }
-      await db
-        .updateTable('players')
-        .set({ codeHash: hashCode(ctx.secret, req.body.newCode) })
-        .where('id', '=', player.id)
-        .execute();
+      await setPlayerCode(db, player.id, hashCode(ctx.secret, req.body.newCode));
       return OK;
     },
   );
 
-  app.post('/api/player/logout', { schema: {} }, async (req) => {
+  app.post('/api/player/logout', { schema: { response } }, async (req) => {
     await requirePlayer(db, req);
-    await db.deleteFrom('playerSessions').where('tokenHash', '=', tokenHash(req)).execute();
+    await endPlayerSession(db, req);
     return OK;
   });
 
   // The name goes, the shots stay in the marathon without a name.
-  app.delete('/api/player', { schema: {} }, async (req) => {
+  app.delete('/api/player', { schema: { response } }, async (req) => {
     const { player } = await requirePlayer(db, req);
     await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('players')
-        .set({ name: null, status: 'deleted', codeHash: null, lockedUntil: null })
-        .where('id', '=', player.id)
-        .execute();
-      await trx.deleteFrom('codeFailures').where('playerId', '=', player.id).execute();
+      await erasePlayer(trx, player.id);
       await endPlayerSessions(trx, player.id);
     });
     return OK;

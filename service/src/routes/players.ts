@@ -1,12 +1,17 @@
 // The coach's management of one player: approval, archive, code reset, detail.
 import type { FastifyRequest } from 'fastify';
-import { type Coach, endPlayerSessions, type Group, type Player, requireCoach } from '../auth/guards.ts';
+import { playerDetail } from '../answers/groups.ts';
+import { endPlayerSessions, requireCoach } from '../auth/guards.ts';
 import { unlock } from '../auth/lockout.ts';
 import type { Db } from '../db/index.ts';
-import type { PlayerStatus } from '../db/types.ts';
-import { lockGroup, ownPlayer, refuseIfFull } from '../groups.ts';
-import { OK, PLAYER_PARAMS, type Routes, refuse } from '../http.ts';
-import { playerDetail } from '../records.ts';
+import type { Coach, Group, Player, PlayerStatus } from '../db/types.ts';
+import { refuse } from '../http/refusals.ts';
+import { ANSWERS, answers, OK } from '../http/responses.ts';
+import { PLAYER_PARAMS } from '../http/schemas.ts';
+import type { Routes } from '../http/server.ts';
+import { lockGroup } from '../repos/groups.ts';
+import { removePlayer, setPlayerCode, setPlayerStatus } from '../repos/players.ts';
+import { ownPlayer, refuseIfFull } from './checks.ts';
 
 const WRONG_STATE: Record<PlayerStatus, string> = {
   active: 'Игрок уже в группе.',
@@ -30,18 +35,18 @@ async function playerIn(
 
 export const playersRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
-  const schema = { params: PLAYER_PARAMS };
+  const schema = { params: PLAYER_PARAMS, response: answers(ANSWERS.ok) };
 
   app.post('/api/coach/players/:playerId/approve', { schema }, async (req) => {
     const { player } = await playerIn(db, req, req.params.playerId, 'pending');
-    await db.updateTable('players').set({ status: 'active' }).where('id', '=', player.id).execute();
+    await setPlayerStatus(db, player.id, 'active');
     return OK;
   });
 
   // A pending player has recorded nothing, so rejecting removes them altogether.
   app.post('/api/coach/players/:playerId/reject', { schema }, async (req) => {
     const { player } = await playerIn(db, req, req.params.playerId, 'pending');
-    await db.deleteFrom('players').where('id', '=', player.id).execute();
+    await removePlayer(db, player.id);
     return OK;
   });
 
@@ -49,7 +54,7 @@ export const playersRoutes: Routes = (app, ctx) => {
   app.post('/api/coach/players/:playerId/archive', { schema }, async (req) => {
     const { player } = await playerIn(db, req, req.params.playerId, 'active');
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('players').set({ status: 'archived' }).where('id', '=', player.id).execute();
+      await setPlayerStatus(trx, player.id, 'archived');
       await endPlayerSessions(trx, player.id);
     });
     return OK;
@@ -60,7 +65,7 @@ export const playersRoutes: Routes = (app, ctx) => {
     await db.transaction().execute(async (trx) => {
       await lockGroup(trx, group.id);
       await refuseIfFull(trx, group.id, settings.maxPlayers);
-      await trx.updateTable('players').set({ status: 'active' }).where('id', '=', player.id).execute();
+      await setPlayerStatus(trx, player.id, 'active');
     });
     return OK;
   });
@@ -69,16 +74,20 @@ export const playersRoutes: Routes = (app, ctx) => {
   app.post('/api/coach/players/:playerId/reset-code', { schema }, async (req) => {
     const { player } = await playerIn(db, req, req.params.playerId, 'active');
     await db.transaction().execute(async (trx) => {
-      await trx.updateTable('players').set({ codeHash: null }).where('id', '=', player.id).execute();
+      await setPlayerCode(trx, player.id, null);
       await unlock(trx, player.id);
       await endPlayerSessions(trx, player.id);
     });
     return OK;
   });
 
-  app.get('/api/coach/players/:playerId', { schema }, async (req) => {
-    const coach = await requireCoach(db, req);
-    const { player, group } = await ownPlayer(db, coach, req.params.playerId);
-    return playerDetail(ctx, player, group);
-  });
+  app.get(
+    '/api/coach/players/:playerId',
+    { schema: { params: PLAYER_PARAMS, response: answers(ANSWERS.player) } },
+    async (req) => {
+      const coach = await requireCoach(db, req);
+      const { player, group } = await ownPlayer(db, coach, req.params.playerId);
+      return playerDetail(db, player, group, settings.now());
+    },
+  );
 };

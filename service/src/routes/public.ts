@@ -1,74 +1,65 @@
 // Requests made before a sign-in, and the public lookups.
 import { Type } from 'typebox';
-import { type Coach, openCoachSession, openPlayerSession } from '../auth/guards.ts';
+import { coachAccount, playerAccount, versionInfo } from '../answers/accounts.ts';
+import { inviteInfo } from '../answers/groups.ts';
+import { openCoachSession, openPlayerSession } from '../auth/guards.ts';
 import { refuseIfLocked, wrongCode } from '../auth/lockout.ts';
 import { sendMailLink } from '../auth/mail-links.ts';
 import { limit } from '../auth/rate-limit.ts';
 import { hashCode, hashPassword, verifyCode, verifyPassword, wastePasswordCheck } from '../auth/secrets.ts';
-import { groupByKey, groupPlayers, lockGroup, refuseIfFull } from '../groups.ts';
-import { CODE, EMAIL, field, ID, name, OK, type Routes, refuse, trimmed } from '../http.ts';
-import { contactEmail, publishedVersion, registerMode, useCoachInvite } from '../owner.ts';
-import { coachAccount, playerAccount } from '../records.ts';
+import type { Coach } from '../db/types.ts';
+import { refuse } from '../http/refusals.ts';
+import { ANSWERS, answers, OK } from '../http/responses.ts';
+import { CODE, EMAIL, field, ID, name, PASSWORD, trimmed } from '../http/schemas.ts';
+import type { Routes } from '../http/server.ts';
+import { addCoach, coachByEmail, normalEmail } from '../repos/coaches.ts';
+import { lockGroup } from '../repos/groups.ts';
+import { addApplication, countSoloPing, registerMode, useCoachInvite } from '../repos/owner.ts';
+import { addPlayer, playerIn, setPlayerCode } from '../repos/players.ts';
+import { keyGroup, refuseIfFull } from './checks.ts';
 
 const KEY = field(Type.String({ minLength: 1, maxLength: 200 }), 'Введи код группы.');
-export const PASSWORD = field(Type.String({ minLength: 8, maxLength: 200 }), 'Пароль — не меньше 8 знаков.');
 const INVITE_TOKEN = field(
   Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }),
   'Приглашение недействительно.',
 );
-
-/** Addresses are compared trimmed and in lower case. */
-export function normalEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
 
 const WRONG_LOGIN = 'Неверная почта или пароль.';
 
 export const publicRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
 
-  app.get('/api/version', { schema: {} }, async () => {
-    const v = await publishedVersion(db, settings);
-    return { ...v, contactEmail: await contactEmail(db, settings) };
-  });
+  app.get('/api/version', { schema: { response: answers(ANSWERS.version) } }, async () =>
+    versionInfo(db, settings),
+  );
 
-  app.get('/api/invite/:key', { schema: { params: Type.Object({ key: KEY }) } }, async (req) => {
-    await limit(db, 'lookupIp', req.ip, settings.now());
-    const group = await groupByKey(db, req.params.key);
-    const coach = await db
-      .selectFrom('coaches')
-      .select('name')
-      .where('id', '=', group.coachId)
-      .executeTakeFirstOrThrow();
-    const players = await groupPlayers(db, group.id, ['active', 'pending']);
-    const item = (p: (typeof players)[number]) => ({ id: p.id, name: p.name ?? '' });
-    return {
-      group: { name: group.name },
-      coach: { name: coach.name },
-      members: players.filter((p) => p.codeHash !== null).map(item),
-      choose: players.filter((p) => p.codeHash === null && p.status === 'active').map(item),
-    };
-  });
+  app.get(
+    '/api/invite/:key',
+    { schema: { params: Type.Object({ key: KEY }), response: answers(ANSWERS.invite) } },
+    async (req) => {
+      await limit(db, 'lookupIp', req.ip, settings.now());
+      return inviteInfo(db, await keyGroup(db, req.params.key));
+    },
+  );
 
   app.post(
     '/api/player/login',
-    { schema: { body: Type.Object({ key: KEY, playerId: field(ID, 'Выбери себя в списке.'), code: CODE }) } },
+    {
+      schema: {
+        body: Type.Object({ key: KEY, playerId: field(ID, 'Выбери себя в списке.'), code: CODE }),
+        response: answers(ANSWERS.playerAuth),
+      },
+    },
     async (req) => {
       await limit(db, 'playerLoginIp', req.ip, settings.now());
-      const group = await groupByKey(db, req.body.key);
-      const player = await db
-        .selectFrom('players')
-        .selectAll()
-        .where('id', '=', req.body.playerId)
-        .where('groupId', '=', group.id)
-        .where('status', 'in', ['active', 'pending'])
-        .executeTakeFirst();
+      const group = await keyGroup(db, req.body.key);
+      const player = await playerIn(db, group.id, req.body.playerId, ['active', 'pending']);
       if (!player?.codeHash) return refuse(404, 'not_found', 'Такого игрока нет среди тех, кто уже входил.');
       const now = settings.now();
       refuseIfLocked(player, group.tz, now);
       if (!verifyCode(ctx.secret, req.body.code, player.codeHash))
         return wrongCode(db, player.id, group.tz, now);
-      return { token: await openPlayerSession(db, player.id), player: playerAccount(player, group) };
+      return { token: await openPlayerSession(db, player.id, now), player: playerAccount(player, group) };
     },
   );
 
@@ -82,6 +73,7 @@ export const publicRoutes: Routes = (app, ctx) => {
           playerId: Type.Optional(field(ID, 'Выбери себя в списке.')),
           name: Type.Optional(name(30, 'Имя — от 1 до 30 знаков.')),
         }),
+        response: answers(ANSWERS.playerAuth),
       },
     },
     async (req) => {
@@ -91,40 +83,30 @@ export const publicRoutes: Routes = (app, ctx) => {
         refuse(400, 'invalid', 'Выбери себя в списке или напиши своё имя.');
       }
       await limit(db, 'playerJoinIp', req.ip, settings.now());
-      const group = await groupByKey(db, req.body.key);
+      const group = await keyGroup(db, req.body.key);
       const codeHash = hashCode(ctx.secret, code);
       const player = await db.transaction().execute(async (trx) => {
         await lockGroup(trx, group.id);
         if (playerId !== undefined) {
-          const listed = await trx
-            .selectFrom('players')
-            .selectAll()
-            .where('id', '=', playerId)
-            .where('groupId', '=', group.id)
-            .where('status', '=', 'active')
-            .executeTakeFirst();
+          const listed = await playerIn(trx, group.id, playerId, ['active']);
           if (!listed) return refuse(404, 'not_found', 'Такого игрока нет в списке группы.');
           if (listed.codeHash) {
             refuse(409, 'has_code', 'Этот игрок уже входил со своим кодом. Войди с ним на экране входа.');
           }
-          await trx.updateTable('players').set({ codeHash }).where('id', '=', listed.id).execute();
+          await setPlayerCode(trx, listed.id, codeHash);
           return { ...listed, codeHash };
         }
         await refuseIfFull(trx, group.id, settings.maxPlayers);
-        return trx
-          .insertInto('players')
-          .values({
-            groupId: group.id,
-            name: newName as string,
-            status: 'pending',
-            codeHash,
-            lockedUntil: null,
-            createdAt: Date.now(),
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow();
+        return addPlayer(
+          trx,
+          { groupId: group.id, name: newName as string, status: 'pending', codeHash },
+          settings.now(),
+        );
       });
-      return { token: await openPlayerSession(db, player.id), player: playerAccount(player, group) };
+      return {
+        token: await openPlayerSession(db, player.id, settings.now()),
+        player: playerAccount(player, group),
+      };
     },
   );
 
@@ -136,13 +118,14 @@ export const publicRoutes: Routes = (app, ctx) => {
           email: EMAIL,
           password: field(Type.String({ minLength: 1, maxLength: 200 }), 'Введите пароль.'),
         }),
+        response: answers(ANSWERS.coachAuth),
       },
     },
     async (req) => {
       const email = normalEmail(req.body.email);
       await limit(db, 'coachLoginIp', req.ip, settings.now());
       await limit(db, 'coachLoginEmail', email, settings.now());
-      const coach = await db.selectFrom('coaches').selectAll().where('email', '=', email).executeTakeFirst();
+      const coach = await coachByEmail(db, email);
       if (!coach) {
         await wastePasswordCheck(req.body.password);
         return refuse(403, 'wrong_password', WRONG_LOGIN);
@@ -150,11 +133,11 @@ export const publicRoutes: Routes = (app, ctx) => {
       if (!(await verifyPassword(req.body.password, coach.passwordHash))) {
         return refuse(403, 'wrong_password', WRONG_LOGIN);
       }
-      return { token: await openCoachSession(db, coach.id), coach: coachAccount(coach) };
+      return { token: await openCoachSession(db, coach.id, settings.now()), coach: coachAccount(coach) };
     },
   );
 
-  app.get('/api/coach/register-mode', { schema: {} }, async () => ({
+  app.get('/api/coach/register-mode', { schema: { response: answers(ANSWERS.registerMode) } }, async () => ({
     mode: await registerMode(db, settings),
   }));
 
@@ -169,6 +152,7 @@ export const publicRoutes: Routes = (app, ctx) => {
           agree: field(Type.Literal(true), 'Отметьте согласие с правилами.'),
           invite: Type.Optional(INVITE_TOKEN),
         }),
+        response: answers(ANSWERS.coachAuth),
       },
     },
     async (req) => {
@@ -182,29 +166,18 @@ export const publicRoutes: Routes = (app, ctx) => {
       }
       const taken = () =>
         refuse(409, 'email_taken', 'Этот адрес уже зарегистрирован. Войдите или восстановите пароль.');
-      if (await db.selectFrom('coaches').select('id').where('email', '=', email).executeTakeFirst()) taken();
+      if (await coachByEmail(db, email)) taken();
       const passwordHash = await hashPassword(req.body.password);
       const coach: Coach = await db.transaction().execute(async (trx) => {
+        const now = settings.now();
         // An invitation is used up even when registration is open, so a link works once.
-        if (byInvite && !(await useCoachInvite(trx, byInvite)) && inviteOnly) {
+        if (byInvite && !(await useCoachInvite(trx, byInvite, now)) && inviteOnly) {
           refuse(403, 'invite_used', 'Это приглашение уже использовано или недействительно.');
         }
-        const row = await trx
-          .insertInto('coaches')
-          .values({
-            name: req.body.name.trim(),
-            email,
-            passwordHash,
-            verifiedAt: null,
-            createdAt: Date.now(),
-          })
-          .onConflict((oc) => oc.column('email').doNothing())
-          .returningAll()
-          .executeTakeFirst();
-        return row ?? taken();
+        return (await addCoach(trx, { name: req.body.name.trim(), email, passwordHash }, now)) ?? taken();
       });
       await sendMailLink(ctx, coach, 'verify', req.log);
-      return { token: await openCoachSession(db, coach.id), coach: coachAccount(coach) };
+      return { token: await openCoachSession(db, coach.id, settings.now()), coach: coachAccount(coach) };
     },
   );
 
@@ -217,6 +190,7 @@ export const publicRoutes: Routes = (app, ctx) => {
           email: EMAIL,
           about: trimmed(3, 300, 'Напишите пару слов о группе: от 3 до 300 знаков.'),
         }),
+        response: answers(ANSWERS.ok),
       },
     },
     async (req) => {
@@ -224,32 +198,28 @@ export const publicRoutes: Routes = (app, ctx) => {
       const email = normalEmail(req.body.email);
       await limit(db, 'applyIp', req.ip, settings.now());
       await limit(db, 'applyEmail', email, settings.now());
-      await db
-        .insertInto('applications')
-        .values({ name: req.body.name.trim(), email, about, createdAt: Date.now(), closedAt: null })
-        .execute();
+      await addApplication(db, { name: req.body.name.trim(), email, about }, settings.now());
       return OK;
     },
   );
 
   // The answer is the same whether or not the address has an account.
-  app.post('/api/coach/forgot', { schema: { body: Type.Object({ email: EMAIL }) } }, async (req) => {
-    const email = normalEmail(req.body.email);
-    await limit(db, 'forgotIp', req.ip, settings.now());
-    await limit(db, 'forgotEmail', email, settings.now());
-    const coach = await db.selectFrom('coaches').selectAll().where('email', '=', email).executeTakeFirst();
-    if (coach) await sendMailLink(ctx, coach, 'reset', req.log);
-    return OK;
-  });
+  app.post(
+    '/api/coach/forgot',
+    { schema: { body: Type.Object({ email: EMAIL }), response: answers(ANSWERS.ok) } },
+    async (req) => {
+      const email = normalEmail(req.body.email);
+      await limit(db, 'forgotIp', req.ip, settings.now());
+      await limit(db, 'forgotEmail', email, settings.now());
+      const coach = await coachByEmail(db, email);
+      if (coach) await sendMailLink(ctx, coach, 'reset', req.log);
+      return OK;
+    },
+  );
 
   // Solo mode tells only that it was used today: no body, no token, nothing about the phone.
-  app.post('/api/solo/ping', { schema: {} }, async () => {
-    const day = new Date(settings.now()).toISOString().slice(0, 10);
-    await db
-      .insertInto('soloPings')
-      .values({ day, pings: 1 })
-      .onConflict((oc) => oc.column('day').doUpdateSet((eb) => ({ pings: eb('soloPings.pings', '+', 1) })))
-      .execute();
+  app.post('/api/solo/ping', { schema: { response: answers(ANSWERS.ok) } }, async () => {
+    await countSoloPing(db, new Date(settings.now()).toISOString().slice(0, 10));
     return OK;
   });
 };

@@ -1,0 +1,56 @@
+// The current marathon of a group with the shots counted for it, as the answers and the notices
+// read it.
+import type { GroupMarathon } from '../../../app/src/server/wire.ts';
+import type { Db } from '../db/index.ts';
+import { groupMarathon } from '../figures/marathon.ts';
+import type { CurrentMarathon } from '../figures/notices.ts';
+import { marathonShots, shotsByPlayer } from '../repos/entries.ts';
+import { currentMarathon, previousMarathonId } from '../repos/groups.ts';
+
+export interface MarathonWithShots {
+  current: CurrentMarathon;
+  /** Entries counted for it. */
+  entries: number;
+  /** Shots per player. */
+  byPlayer: Map<number, number>;
+}
+
+/** The current marathon with every player's shots in it. */
+export async function marathonWithShots(db: Db, groupId: number): Promise<MarathonWithShots> {
+  const m = await currentMarathon(db, groupId);
+  const goal = Number(m.goal);
+  const byPlayer = await shotsByPlayer(db, m.id);
+  let shots = 0;
+  let entries = 0;
+  for (const p of byPlayer.values()) {
+    shots += p.shots;
+    entries += p.entries;
+  }
+  const current: CurrentMarathon = { id: m.id, goal, shots };
+  return { current, entries, byPlayer: new Map([...byPlayer].map(([id, p]) => [id, p.shots])) };
+}
+
+/** The marathon's state as the notices see it, with the latest finished marathon. */
+export async function withLastFinished(
+  db: Db,
+  groupId: number,
+  current: CurrentMarathon,
+): Promise<CurrentMarathon> {
+  if (current.shots >= current.goal)
+    return { ...current, lastFinished: { id: current.id, shots: current.shots } };
+  const previous = await previousMarathonId(db, groupId, current.id);
+  if (previous === undefined) return current;
+  const shots = (await marathonShots(db, [previous])).get(previous)?.shots ?? 0;
+  return { ...current, lastFinished: { id: previous, shots } };
+}
+
+/** The current marathon as the notices and their acknowledgements see it. */
+export async function marathonNow(db: Db, groupId: number): Promise<CurrentMarathon> {
+  return withLastFinished(db, groupId, (await marathonWithShots(db, groupId)).current);
+}
+
+/** The current marathon as the coach sees it: its goal is locked once it holds entries. */
+export async function currentGroupMarathon(db: Db, groupId: number): Promise<GroupMarathon> {
+  const m = await marathonWithShots(db, groupId);
+  return groupMarathon(m.current.goal, m.current.shots, m.entries);
+}

@@ -1,0 +1,47 @@
+// Request schema pieces shared by the route files. `message` is the Russian text of a refusal for
+// that field (see validation.ts).
+import { type TSchema, Type } from 'typebox';
+import { SHOTS } from '../../../app/src/rules/rules.ts';
+
+export function field<T extends TSchema>(schema: T, message: string): T {
+  // A copy with every property descriptor: TypeBox keeps its kind in a non-enumerable one.
+  const copy = Object.create(Object.getPrototypeOf(schema), Object.getOwnPropertyDescriptors(schema));
+  copy.message = message;
+  return copy as T;
+}
+
+/** Text of `min` to `max` characters once trimmed (trim it in the handler); blanks around it are free. */
+export function trimmed(min: number, max: number, message: string) {
+  const inner = min <= 1 ? `\\S(?:[\\s\\S]{0,${max - 2}}\\S)?` : `\\S[\\s\\S]{${min - 2},${max - 2}}\\S`;
+  return field(Type.String({ maxLength: max + 100, pattern: `^\\s*${inner}\\s*$` }), message);
+}
+
+/** A name: something besides blanks, at most `max` characters once trimmed. */
+export function name(max: number, message: string) {
+  return trimmed(1, max, message);
+}
+
+export const ID = field(Type.Integer({ minimum: 1, maximum: 2147483647 }), 'Неверный номер.');
+export const GROUP_PARAMS = Type.Object({ groupId: ID });
+export const PLAYER_PARAMS = Type.Object({ playerId: ID });
+export const EMAIL = field(
+  Type.String({ maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' }),
+  'Проверьте адрес почты.',
+);
+export const CODE = field(Type.String({ pattern: '^[0-9]{4}$' }), 'Код — 4 цифры.');
+export const PASSWORD = field(Type.String({ minLength: 8, maxLength: 200 }), 'Пароль — не меньше 8 знаков.');
+
+/** The goal of a marathon: at most 9 digits; an emptied field sends 0, which is refused. */
+export const GOAL = field(
+  Type.Integer({ minimum: 1, maximum: 999_999_999 }),
+  'Цель марафона — целое число ударов от 1 до 999 999 999.',
+);
+
+export const SHOTS_MESSAGE = 'Удары — 11 целых чисел от 0 до 100 000.';
+export const SHOTS_FIELD = field(
+  Type.Array(Type.Integer({ minimum: 0, maximum: 100_000 }), {
+    minItems: SHOTS.length,
+    maxItems: SHOTS.length,
+  }),
+  SHOTS_MESSAGE,
+);

@@ -1,0 +1,72 @@
+// Awards: at most two a group and week, held by a unique index on their slot.
+import type { AwardKind } from '../../../app/src/rules/rules.ts';
+import type { Db } from '../db/index.ts';
+
+export interface AwardRow {
+  id: number;
+  kind: AwardKind;
+  reason: string;
+  date: string;
+  coachName: string;
+}
+
+/** A player's awards, oldest first; `unseenOnly` for the notices. */
+export async function awardsOf(db: Db, playerId: number, unseenOnly = false): Promise<AwardRow[]> {
+  let q = db
+    .selectFrom('awards as a')
+    .innerJoin('groups as g', 'g.id', 'a.groupId')
+    .innerJoin('coaches as c', 'c.id', 'g.coachId')
+    .select(['a.id', 'a.kind', 'a.reason', 'a.date', 'c.name as coachName'])
+    .where('a.playerId', '=', playerId)
+    .orderBy('a.id');
+  if (unseenOnly) q = q.where('a.seenAt', 'is', null);
+  // The kind was one of the award kinds when the award was given.
+  return (await q.execute()) as AwardRow[];
+}
+
+/** How many awards the group has given in a week. */
+export async function awardsGiven(db: Db, groupId: number, week: string): Promise<number> {
+  const row = await db
+    .selectFrom('awards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('groupId', '=', groupId)
+    .where('week', '=', week)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export interface NewAward {
+  groupId: number;
+  playerId: number;
+  kind: AwardKind;
+  reason: string;
+  /** The group's date, and the Monday of its week. */
+  date: string;
+  week: string;
+}
+
+/** Gives an award in the first free slot of its week; undefined when both are taken. */
+export async function giveAward(db: Db, award: NewAward, now: number): Promise<number | undefined> {
+  // Racing requests meet on the unique index, so a week never gets a third award.
+  for (const slot of [1, 2]) {
+    const row = await db
+      .insertInto('awards')
+      .values({ ...award, slot, seenAt: null, createdAt: now })
+      .onConflict((oc) => oc.columns(['groupId', 'week', 'slot']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (row) return row.id;
+  }
+  return undefined;
+}
+
+/** The player has seen the award's notice. */
+export async function markAwardSeen(db: Db, playerId: number, awardId: number, now: number): Promise<void> {
+  await db
+    .updateTable('awards')
+    .set({ seenAt: now })
+    .where('id', '=', awardId)
+    .where('playerId', '=', playerId)
+    .where('seenAt', 'is', null)
+    .execute();
+}

@@ -1,0 +1,420 @@
+// Entries: writing them, and the sums the figures are computed from. One entry per clientId and one
+// per player and group training are kept by unique indexes and insert-or-update, never by a read
+// before the write. Each read is a fixed number of queries, however many entries a group has.
+import { randomUUID } from 'node:crypto';
+import type { ExpressionBuilder } from 'kysely';
+import { SHOTS, sum } from '../../../app/src/rules/rules.ts';
+import type { Db } from '../db/index.ts';
+import type { Database, KindColumns } from '../db/types.ts';
+import type { TrainingRow } from './trainings.ts';
+
+export const KIND_COLUMNS = SHOTS.map((_, i) => `s${i}`) as (keyof KindColumns)[];
+
+export function shotsOf(row: KindColumns): number[] {
+  return KIND_COLUMNS.map((k) => Number(row[k]));
+}
+
+export function kindColumns(shots: readonly number[]): KindColumns {
+  return Object.fromEntries(KIND_COLUMNS.map((k, i) => [k, shots[i]])) as unknown as KindColumns;
+}
+
+type UpsertEb = ExpressionBuilder<
+  { entries: Database['entries']; excluded: Database['entries'] },
+  'entries' | 'excluded'
+>;
+
+/** The new counts; the coach's "keep" lasts only while the counts stay as they were. */
+function countsUpdate(eb: UpsertEb) {
+  const same = eb.and(KIND_COLUMNS.map((k) => eb(`entries.${k}`, '=', eb.ref(`excluded.${k}`))));
+  return {
+    ...Object.fromEntries(KIND_COLUMNS.map((k) => [k, eb.ref(`excluded.${k}`)])),
+    total: eb.ref('excluded.total'),
+    updatedAt: eb.ref('excluded.updatedAt'),
+    keptAt: eb.case().when(same).then(eb.ref('entries.keptAt')).else(eb.lit(null)).end(),
+  };
+}
+
+function entryValues(
+  clientId: string,
+  playerId: number,
+  trainingId: number | null,
+  date: string | null,
+  shots: number[],
+  now: number,
+) {
+  return {
+    clientId,
+    playerId,
+    trainingId,
+    date,
+    ...kindColumns(shots),
+    total: sum(shots),
+    keptAt: null,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+/**
+ * The player's entry for a group training; a repeated clientId or a second entry for the same
+ * training replaces the counts. Call after `lockTraining`, in its transaction: identical sends wait
+ * for each other on the lock, so the second one updates the first's row. A clientId that names
+ * another entry fails as a unique violation.
+ */
+export async function putGroupEntry(
+  trx: Db,
+  playerId: number,
+  trainingId: number,
+  clientId: string,
+  shots: number[],
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('entries')
+    .values(entryValues(clientId, playerId, trainingId, null, shots, now))
+    .onConflict((oc) => oc.columns(['playerId', 'trainingId']).doUpdateSet(countsUpdate))
+    .execute();
+}
+
+/** An own training; its clientId may name no other player's entry and no group entry. */
+export async function saveOwnEntry(
+  db: Db,
+  playerId: number,
+  clientId: string,
+  date: string,
+  shots: number[],
+  now: number,
+): Promise<'saved' | 'taken'> {
+  const row = await db
+    .insertInto('entries')
+    .values(entryValues(clientId, playerId, null, date, shots, now))
+    .onConflict((oc) =>
+      oc
+        .column('clientId')
+        .doUpdateSet((eb) => ({ ...countsUpdate(eb), date: eb.ref('excluded.date') }))
+        .where('entries.playerId', '=', playerId)
+        .where('entries.trainingId', 'is', null),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row ? 'saved' : 'taken';
+}
+
+/** The coach's entry for a player: replaces the player's entry for that training, if any. */
+export async function saveCoachEntry(
+  db: Db,
+  playerId: number,
+  trainingId: number,
+  shots: number[],
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('entries')
+    .values(entryValues(randomUUID(), playerId, trainingId, null, shots, now))
+    .onConflict((oc) => oc.columns(['playerId', 'trainingId']).doUpdateSet(countsUpdate))
+    .execute();
+}
+
+export interface ImportItem {
+  clientId: string;
+  date: string;
+  shots: number[];
+}
+
+const IMPORT_CHUNK = 500;
+
+/** Own trainings from the phone; clientIds already held are skipped. Returns how many were added. */
+export async function importOwnEntries(
+  db: Db,
+  playerId: number,
+  items: readonly ImportItem[],
+  now: number,
+): Promise<number> {
+  let added = 0;
+  for (let i = 0; i < items.length; i += IMPORT_CHUNK) {
+    const rows = items
+      .slice(i, i + IMPORT_CHUNK)
+      .map((it) => entryValues(it.clientId, playerId, null, it.date, it.shots, now));
+    const inserted = await db
+      .insertInto('entries')
+      .values(rows)
+      .onConflict((oc) => oc.column('clientId').doNothing())
+      .returning('id')
+      .execute();
+    added += inserted.length;
+  }
+  return added;
+}
+
+/** An entry of a group training of the coach's groups (own trainings are the player's alone). */
+export async function coachEntryId(db: Db, coachId: number, entryId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .innerJoin('groups as g', 'g.id', 't.groupId')
+    .select('e.id')
+    .where('e.id', '=', entryId)
+    .where('g.coachId', '=', coachId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
+export async function deleteEntry(db: Db, entryId: number): Promise<void> {
+  await db.deleteFrom('entries').where('id', '=', entryId).execute();
+}
+
+/** The coach keeps the entry as it is: its flags are cleared until its counts change. */
+export async function keepEntry(db: Db, entryId: number, now: number): Promise<void> {
+  await db.updateTable('entries').set({ keptAt: now }).where('id', '=', entryId).execute();
+}
+
+export interface MarathonShots {
+  shots: number;
+  entries: number;
+}
+
+/** Shots and entries counted for each marathon: the entries of the trainings planned in it. */
+export async function marathonShots(
+  db: Db,
+  marathonIds: readonly number[],
+): Promise<Map<number, MarathonShots>> {
+  const map = new Map<number, MarathonShots>();
+  if (marathonIds.length === 0) return map;
+  const rows = await db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .select((eb) => [
+      't.marathonId',
+      eb.fn.sum<number>('e.total').as('shots'),
+      eb.fn.countAll<number>().as('n'),
+    ])
+    .where('t.marathonId', 'in', marathonIds)
+    .groupBy('t.marathonId')
+    .execute();
+  for (const r of rows) map.set(r.marathonId, { shots: Number(r.shots), entries: Number(r.n) });
+  return map;
+}
+
+/** Each player's shots and entries in one marathon. */
+export async function shotsByPlayer(db: Db, marathonId: number): Promise<Map<number, MarathonShots>> {
+  const rows = await db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .select((eb) => [
+      'e.playerId',
+      eb.fn.sum<number>('e.total').as('shots'),
+      eb.fn.countAll<number>().as('n'),
+    ])
+    .where('t.marathonId', '=', marathonId)
+    .groupBy('e.playerId')
+    .execute();
+  return new Map(rows.map((r) => [r.playerId, { shots: Number(r.shots), entries: Number(r.n) }]));
+}
+
+export interface OwnEntry {
+  trainingId: number;
+  total: number;
+  shots: number[];
+}
+
+/** One player's entries in the given trainings. */
+export async function entriesOfPlayer(
+  db: Db,
+  playerId: number,
+  trainingIds: readonly number[],
+): Promise<Map<number, OwnEntry>> {
+  if (trainingIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('entries')
+    .select(['trainingId', 'total', ...KIND_COLUMNS])
+    .where('playerId', '=', playerId)
+    .where('trainingId', 'in', trainingIds)
+    .execute();
+  return new Map(
+    rows.map((r) => [
+      Number(r.trainingId),
+      { trainingId: Number(r.trainingId), total: r.total, shots: shotsOf(r) },
+    ]),
+  );
+}
+
+/** Per-kind totals of one player at group trainings and at own trainings. */
+export async function kindTotalsOf(db: Db, playerId: number): Promise<{ group: number[]; own: number[] }> {
+  const row = await db
+    .selectFrom('entries')
+    .select((eb) =>
+      KIND_COLUMNS.flatMap((k) => [
+        eb.fn
+          .sum<number>(eb.case().when('trainingId', 'is not', null).then(eb.ref(k)).else(0).end())
+          .as(`g${k}`),
+        eb.fn.sum<number>(eb.case().when('trainingId', 'is', null).then(eb.ref(k)).else(0).end()).as(`o${k}`),
+      ]),
+    )
+    .where('playerId', '=', playerId)
+    .executeTakeFirst();
+  const sums = (row ?? {}) as Record<string, number | null>;
+  return {
+    group: KIND_COLUMNS.map((k) => Number(sums[`g${k}`] ?? 0)),
+    own: KIND_COLUMNS.map((k) => Number(sums[`o${k}`] ?? 0)),
+  };
+}
+
+/** Shots of the player's own trainings saved since a moment (the personal goal counts these). */
+export async function ownShotsSince(db: Db, playerId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('entries')
+    .select((eb) => eb.fn.sum<number>('total').as('done'))
+    .where('playerId', '=', playerId)
+    .where('trainingId', 'is', null)
+    .where('createdAt', '>=', since)
+    .executeTakeFirst();
+  return Number(row?.done ?? 0);
+}
+
+/** Group-training dates of each player of a group (or of one player), one per entry; `since` a first date. */
+export async function groupDates(
+  db: Db,
+  groupId: number,
+  playerId?: number,
+  since?: string,
+): Promise<Map<number, string[]>> {
+  let q = db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .select(['e.playerId', 't.date'])
+    .where('t.groupId', '=', groupId);
+  if (playerId !== undefined) q = q.where('e.playerId', '=', playerId);
+  if (since !== undefined) q = q.where('t.date', '>=', since);
+  const map = new Map<number, string[]>();
+  for (const r of await q.execute()) {
+    const list = map.get(r.playerId);
+    if (list) list.push(r.date);
+    else map.set(r.playerId, [r.date]);
+  }
+  return map;
+}
+
+/** The entries of one training, oldest first, with the names of their players (null once deleted). */
+export async function trainingEntries(db: Db, trainingId: number) {
+  const rows = await db
+    .selectFrom('entries as e')
+    .innerJoin('players as p', 'p.id', 'e.playerId')
+    .select([
+      'e.id',
+      'e.playerId',
+      'e.total',
+      'e.keptAt',
+      'p.name',
+      ...KIND_COLUMNS.map((k) => `e.${k}` as const),
+    ])
+    .where('e.trainingId', '=', trainingId)
+    .orderBy('e.id')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    playerId: r.playerId,
+    name: r.name,
+    total: r.total,
+    kept: r.keptAt !== null,
+    shots: shotsOf(r),
+  }));
+}
+
+/** The group's trainings before `t` (by date, time, id). */
+function before(t: TrainingRow) {
+  return (eb: ExpressionBuilder<Database, 'trainings'>) =>
+    eb.or([
+      eb('trainings.date', '<', t.date),
+      eb.and([eb('trainings.date', '=', t.date), eb('trainings.time', '<', t.time)]),
+      eb.and([
+        eb('trainings.date', '=', t.date),
+        eb('trainings.time', '=', t.time),
+        eb('trainings.id', '<', t.id),
+      ]),
+    ]);
+}
+
+/** How many earlier trainings are looked at first; most players have their last five among them. */
+const RECENT_TRAININGS = 30;
+
+/**
+ * Totals of the given players at the group's trainings before `t`, the last five each, oldest
+ * first. The latest trainings are read first; only players with fewer than five entries there
+ * need the whole history, read in one more query.
+ */
+export async function historyBefore(
+  db: Db,
+  t: TrainingRow,
+  playerIds: readonly number[],
+): Promise<Map<number, number[]>> {
+  const map = new Map<number, number[]>();
+  if (playerIds.length === 0) return map;
+  const recent = await db
+    .selectFrom('trainings')
+    .select('id')
+    .where('groupId', '=', t.groupId)
+    .where(before(t))
+    .orderBy('date', 'desc')
+    .orderBy('time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(RECENT_TRAININGS)
+    .execute();
+  if (recent.length === 0) return map;
+  const order = new Map(recent.map((r, i) => [r.id, i]));
+  const rows = await db
+    .selectFrom('entries')
+    .select(['playerId', 'trainingId', 'total'])
+    .where(
+      'trainingId',
+      'in',
+      recent.map((r) => r.id),
+    )
+    .where('playerId', 'in', playerIds)
+    .execute();
+  // Newest first while collecting.
+  rows.sort((a, b) => (order.get(Number(a.trainingId)) ?? 0) - (order.get(Number(b.trainingId)) ?? 0));
+  for (const r of rows) {
+    const list = map.get(r.playerId) ?? [];
+    if (list.length < 5) list.push(r.total);
+    map.set(r.playerId, list);
+  }
+  const short =
+    recent.length < RECENT_TRAININGS ? [] : playerIds.filter((id) => (map.get(id)?.length ?? 0) < 5);
+  if (short.length > 0) {
+    const ranked = db
+      .selectFrom('entries as e')
+      .innerJoin('trainings', 'trainings.id', 'e.trainingId')
+      .select((eb) => [
+        'e.playerId',
+        'e.total',
+        eb.fn
+          .agg<number>('row_number')
+          .over((ob) =>
+            ob
+              .partitionBy('e.playerId')
+              .orderBy('trainings.date', 'desc')
+              .orderBy('trainings.time', 'desc')
+              .orderBy('trainings.id', 'desc'),
+          )
+          .as('rn'),
+      ])
+      .where('trainings.groupId', '=', t.groupId)
+      .where('e.playerId', 'in', short)
+      .where(before(t));
+    const deep = await db
+      .selectFrom(ranked.as('h'))
+      .select(['h.playerId', 'h.total'])
+      .where('h.rn', '<=', 5)
+      .orderBy('h.playerId')
+      .orderBy('h.rn')
+      .execute();
+    for (const id of short) map.delete(id);
+    for (const r of deep) {
+      const list = map.get(r.playerId) ?? [];
+      list.push(r.total);
+      map.set(r.playerId, list);
+    }
+  }
+  for (const list of map.values()) list.reverse();
+  return map;
+}

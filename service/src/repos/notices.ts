@@ -1,0 +1,64 @@
+// What each player has been told: the baseline taken when they become active, then every
+// acknowledged kilometre, finish and level.
+import { kmDone } from '../../../app/src/rules/rules.ts';
+import type { Db } from '../db/index.ts';
+import { type CurrentMarathon, type NoticeState, startState } from '../figures/notices.ts';
+
+export async function noticeState(db: Db, playerId: number): Promise<NoticeState | undefined> {
+  const row = await db
+    .selectFrom('noticeStates')
+    .selectAll()
+    .where('playerId', '=', playerId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const levels = await db
+    .selectFrom('noticeLevels')
+    .select(['shot', 'level'])
+    .where('playerId', '=', playerId)
+    .execute();
+  return {
+    marathonId: row.marathonId,
+    km: row.km,
+    doneMarathonId: row.doneMarathonId,
+    levels: new Map(levels.map((l) => [l.shot, l.level])),
+  };
+}
+
+/** A player's first notice state: the group's marathon as it stands, no levels announced. */
+export async function ensureNoticeState(db: Db, playerId: number, m: CurrentMarathon): Promise<void> {
+  const s = startState(m);
+  await db
+    .insertInto('noticeStates')
+    .values({ playerId, marathonId: s.marathonId, km: s.km, doneMarathonId: s.doneMarathonId })
+    .onConflict((oc) => oc.column('playerId').doNothing())
+    .execute();
+}
+
+export async function ackKm(db: Db, playerId: number, m: CurrentMarathon): Promise<void> {
+  await ensureNoticeState(db, playerId, m);
+  await db
+    .updateTable('noticeStates')
+    .set({ marathonId: m.id, km: kmDone(m.shots, m.goal) })
+    .where('playerId', '=', playerId)
+    .execute();
+}
+
+export async function ackMarathonDone(db: Db, playerId: number, m: CurrentMarathon): Promise<void> {
+  await ensureNoticeState(db, playerId, m);
+  if (!m.lastFinished) return;
+  await db
+    .updateTable('noticeStates')
+    .set({ doneMarathonId: m.lastFinished.id })
+    .where('playerId', '=', playerId)
+    .execute();
+}
+
+export async function ackLevel(db: Db, playerId: number, shot: number, level: number): Promise<void> {
+  await db
+    .insertInto('noticeLevels')
+    .values({ playerId, shot, level })
+    .onConflict((oc) =>
+      oc.columns(['playerId', 'shot']).doUpdateSet((eb) => ({ level: eb.ref('excluded.level') })),
+    )
+    .execute();
+}

@@ -1,0 +1,166 @@
+// Players as stored: the lists the screens show, head counts, sign-in and the coach's changes.
+import type { Db } from '../db/index.ts';
+import type { Group, Player, PlayerStatus } from '../db/types.ts';
+
+const collator = new Intl.Collator('ru');
+
+/** Players in the order the screens list them: by name, then by id. */
+export async function groupPlayers(db: Db, groupId: number, statuses: PlayerStatus[]): Promise<Player[]> {
+  const rows = await db
+    .selectFrom('players')
+    .selectAll()
+    .where('groupId', '=', groupId)
+    .where('status', 'in', statuses)
+    .orderBy('id')
+    .execute();
+  return rows.sort((a, b) => collator.compare(a.name ?? '', b.name ?? '') || a.id - b.id);
+}
+
+/** Active and pending players: the ones `maxPlayers` limits. */
+export async function headCount(db: Db, groupId: number): Promise<number> {
+  const { n } = await db
+    .selectFrom('players')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('groupId', '=', groupId)
+    .where('status', 'in', ['active', 'pending'])
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
+/** Active and pending players of several groups at once. */
+export async function headCounts(
+  db: Db,
+  groupIds: readonly number[],
+): Promise<(groupId: number, status: 'active' | 'pending') => number> {
+  const counts =
+    groupIds.length === 0
+      ? []
+      : await db
+          .selectFrom('players')
+          .select(['groupId', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('groupId', 'in', groupIds)
+          .where('status', 'in', ['active', 'pending'])
+          .groupBy(['groupId', 'status'])
+          .execute();
+  return (groupId, status) =>
+    Number(counts.find((c) => c.groupId === groupId && c.status === status)?.n ?? 0);
+}
+
+/** A player of one of the coach's groups (deleted accounts excluded), with the group. */
+export async function coachPlayer(
+  db: Db,
+  coachId: number,
+  playerId: number,
+): Promise<{ player: Player; group: Group } | undefined> {
+  const player = await db
+    .selectFrom('players')
+    .innerJoin('groups', 'groups.id', 'players.groupId')
+    .selectAll('players')
+    .where('players.id', '=', playerId)
+    .where('groups.coachId', '=', coachId)
+    .where('players.status', '!=', 'deleted')
+    .executeTakeFirst();
+  if (!player) return undefined;
+  const group = await db
+    .selectFrom('groups')
+    .selectAll()
+    .where('id', '=', player.groupId)
+    .executeTakeFirstOrThrow();
+  return { player, group };
+}
+
+/** A player of the group with one of the given statuses. */
+export async function playerIn(
+  db: Db,
+  groupId: number,
+  playerId: number,
+  statuses: PlayerStatus[],
+): Promise<Player | undefined> {
+  return db
+    .selectFrom('players')
+    .selectAll()
+    .where('id', '=', playerId)
+    .where('groupId', '=', groupId)
+    .where('status', 'in', statuses)
+    .executeTakeFirst();
+}
+
+/**
+ * Who may get a coach's entry at a training: the player, and whether they already have an entry
+ * there (an archived or deleted player's entry can still be corrected).
+ */
+export async function entryPlayer(db: Db, groupId: number, trainingId: number, playerId: number) {
+  return db
+    .selectFrom('players as p')
+    .leftJoin('entries as e', (j) => j.onRef('e.playerId', '=', 'p.id').on('e.trainingId', '=', trainingId))
+    .select(['p.id', 'p.status', 'e.id as entryId'])
+    .where('p.id', '=', playerId)
+    .where('p.groupId', '=', groupId)
+    .executeTakeFirst();
+}
+
+export interface NewPlayer {
+  groupId: number;
+  name: string;
+  status: 'active' | 'pending';
+  codeHash: Buffer | null;
+}
+
+export async function addPlayer(db: Db, p: NewPlayer, now: number): Promise<Player> {
+  return db
+    .insertInto('players')
+    .values({ ...p, lockedUntil: null, createdAt: now })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+/** Sets or clears the player's code. */
+export async function setPlayerCode(db: Db, playerId: number, codeHash: Buffer | null): Promise<void> {
+  await db.updateTable('players').set({ codeHash }).where('id', '=', playerId).execute();
+}
+
+export async function setPlayerStatus(db: Db, playerId: number, status: PlayerStatus): Promise<void> {
+  await db.updateTable('players').set({ status }).where('id', '=', playerId).execute();
+}
+
+/** Removes a player altogether (a rejected one, who has recorded nothing). */
+export async function removePlayer(db: Db, playerId: number): Promise<void> {
+  await db.deleteFrom('players').where('id', '=', playerId).execute();
+}
+
+/** Erases a player's account: the name, the code and the lock go; the shots stay. */
+export async function erasePlayer(trx: Db, playerId: number): Promise<void> {
+  await trx
+    .updateTable('players')
+    .set({ name: null, status: 'deleted', codeHash: null, lockedUntil: null })
+    .where('id', '=', playerId)
+    .execute();
+  await trx.deleteFrom('codeFailures').where('playerId', '=', playerId).execute();
+}
+
+/** The player's personal goal and the moment it counts from. */
+export async function playerGoal(
+  db: Db,
+  playerId: number,
+): Promise<{ goal: number; since: number } | undefined> {
+  const row = await db
+    .selectFrom('goals')
+    .select(['goal', 'since'])
+    .where('playerId', '=', playerId)
+    .executeTakeFirst();
+  return row && { goal: Number(row.goal), since: Number(row.since) };
+}
+
+/** A new number keeps what is done: `since` stays as it was set first. */
+export async function setPlayerGoal(db: Db, playerId: number, goal: number, now: number): Promise<void> {
+  await db
+    .insertInto('goals')
+    .values({ playerId, goal, since: now })
+    .onConflict((oc) => oc.column('playerId').doUpdateSet((eb) => ({ goal: eb.ref('excluded.goal') })))
+    .execute();
+}
+
+/** The goal counts again from now. */
+export async function restartPlayerGoal(db: Db, playerId: number, now: number): Promise<void> {
+  await db.updateTable('goals').set({ since: now }).where('playerId', '=', playerId).execute();
+}

@@ -1,0 +1,48 @@
+// The checks several route files make before they act: what the id names must be the caller's own,
+// and a group must have room. Each one reads through a repository and refuses in Russian.
+import type { Db } from '../db/index.ts';
+import type { Coach, Group, Player } from '../db/types.ts';
+import { NOT_FOUND, refuse } from '../http/refusals.ts';
+import { coachEntryId } from '../repos/entries.ts';
+import { coachGroup, groupByKey } from '../repos/groups.ts';
+import { coachPlayer, headCount } from '../repos/players.ts';
+import { coachTraining, type TrainingRow } from '../repos/trainings.ts';
+
+/** The group a key (invitation token or code) names. */
+export async function keyGroup(db: Db, key: string): Promise<Group> {
+  return (
+    (await groupByKey(db, key)) ??
+    refuse(404, 'not_found', 'Группа не найдена. Проверь код или попроси у тренера новое приглашение.')
+  );
+}
+
+/** The coach's own group; any other id answers 404, so a coach never learns of another's groups. */
+export async function ownGroup(db: Db, coach: Coach, groupId: number): Promise<Group> {
+  return (await coachGroup(db, coach.id, groupId)) ?? refuse(404, 'not_found', NOT_FOUND.group);
+}
+
+/** A player of one of the coach's groups (deleted accounts excluded), with the group. */
+export async function ownPlayer(
+  db: Db,
+  coach: Coach,
+  playerId: number,
+): Promise<{ player: Player; group: Group }> {
+  return (await coachPlayer(db, coach.id, playerId)) ?? refuse(404, 'not_found', NOT_FOUND.player);
+}
+
+/** The coach's own training; any other id answers 404. */
+export async function ownTraining(db: Db, coach: Coach, trainingId: number): Promise<TrainingRow> {
+  return (await coachTraining(db, coach.id, trainingId)) ?? refuse(404, 'not_found', NOT_FOUND.training);
+}
+
+/** An entry of a group training of the coach's groups (own trainings are the player's alone). */
+export async function ownEntry(db: Db, coach: Coach, entryId: number): Promise<number> {
+  return (await coachEntryId(db, coach.id, entryId)) ?? refuse(404, 'not_found', 'Запись не найдена.');
+}
+
+/** Refuses a new active or pending player once the group is at `max`; call under the group's lock. */
+export async function refuseIfFull(db: Db, groupId: number, max: number): Promise<void> {
+  if ((await headCount(db, groupId)) >= max) {
+    refuse(409, 'group_full', `В группе уже ${max} игроков: это предел.`);
+  }
+}
