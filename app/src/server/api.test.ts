@@ -231,6 +231,20 @@ describe('a lost sign-in', () => {
     expect(lost).not.toHaveBeenCalled();
   });
 
+  it('does not call it for a 401 that arrives after another sign-in', async () => {
+    setSession({ role: 'player', token: 'old' });
+    let answer: () => void = () => undefined;
+    srv.reply = (_req, res) => {
+      answer = () => json(401, { error: 'auth', message: 'Войди снова' })(_req, res, srv.seen[0]);
+    };
+    const request = failure(api('GET /api/player/home'));
+    await srv.arrived(1);
+    setSession({ role: 'player', token: 'new' });
+    answer();
+    expect(await request).toMatchObject({ status: 401 });
+    expect(lost).not.toHaveBeenCalled();
+  });
+
   it('does not call it for other refusals', async () => {
     setSession({ role: 'player', token: 't' });
     srv.reply = json(403, { error: 'x' });

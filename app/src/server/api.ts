@@ -126,7 +126,8 @@ async function request(
 
   if (response.status < 200 || response.status > 299) {
     const error = new ApiError(response.status, data);
-    if (response.status === 401 && token) authLost?.(error);
+    // A late 401 for a token that is no longer the phone's says nothing about who is signed in now.
+    if (response.status === 401 && token && getSession()?.token === token) authLost?.(error);
     throw error;
   }
   return data;
