@@ -1,16 +1,92 @@
-// The coach's groups. Until the coach's group screens are built this is a stand-in that shows where
-// the coach is and leads on; it is replaced by the real screen.
+// The coach's root page: every group with its marathon, players and today's trainings, and the
+// way to a new group. The group opened last is remembered, so the next start opens it again.
+import { esc, fmt, nWord, W } from '../../rules/util.ts';
+import { type GroupSummary, type GroupsAnswer, type Loaded, load } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { header, on, type View } from '../../shell/ui.ts';
-import { getSession } from '../../storage/store.ts';
+import { bar, header, offlineNote, on, type View } from '../../shell/ui.ts';
+import { setCoachGroup } from '../../storage/store.ts';
+import { empty } from '../parts/cards.ts';
+import { messageOf } from '../parts/form-kit.ts';
+import { groupForm } from './group-form.ts';
+import { coachGroupView } from './group-view.ts';
+import { coachName, errorBox, loadingBlock, NOT_UPDATED, type ReloadOptions } from './kit.ts';
+
+/** One group's card; the whole card opens the group. */
+export function groupCard(g: GroupSummary): string {
+  const km = g.finished ? 'марафон пройден' : `${fmt(g.km)} км из ${fmt(g.kmTotal)}`;
+  const badge = g.pending > 0 ? ` · <span class="badge">ждут подтверждения: ${fmt(g.pending)}</span>` : '';
+  const today =
+    g.today.length > 0
+      ? `Сегодня тренировка в ${g.today.map((t) => esc(t.time)).join(', ')}`
+      : 'Сегодня тренировок нет';
+  return `<article class="card tap co-group" role="button" tabindex="0" data-action="open" data-id="${esc(g.id)}">
+<div class="row between"><span class="h card-name co-name">${esc(g.name)}</span><span class="co-km">${km}</span></div>
+${bar(g.kmTotal > 0 ? (g.km / g.kmTotal) * 100 : 0)}
+<p class="muted">${nWord(g.players, W.player)}${badge}</p>
+<p class="bold">${today}</p>
+</article>`;
+}
 
 export function coachGroups(ctx: AppContext): View {
+  const state = {
+    data: undefined as GroupsAnswer | undefined,
+    res: undefined as Loaded<GroupsAnswer> | undefined,
+    err: '',
+  };
+
+  async function reload(opts: ReloadOptions = {}): Promise<void> {
+    try {
+      const res = await load('/api/coach/groups');
+      state.data = res.data;
+      state.res = res;
+      // A copy from the phone after a change would be the list without it.
+      state.err = opts.changed && res.offline ? NOT_UPDATED : '';
+    } catch (e) {
+      state.err = messageOf(e);
+    }
+    ctx.app.refresh(view);
+  }
+
+  function openGroup(id: number): void {
+    setCoachGroup(id);
+    ctx.app.push(coachGroupView(ctx, id));
+  }
+
+  function content(): string {
+    const data = state.data;
+    if (!data) return loadingBlock;
+    const cards =
+      data.groups.length === 0
+        ? `<section class="card">${empty('mascot-rest', 'Групп пока нет', 'Создайте первую группу и позовите игроков.')}</section>`
+        : data.groups.map(groupCard).join('');
+    const more =
+      data.groups.length < data.max
+        ? '<button type="button" class="btn main" data-action="create">Создать группу</button>'
+        : `<p class="deep-note">Можно вести не больше ${fmt(data.max)} групп.</p>`;
+    return cards + more;
+  }
+
   const view: View = {
     kind: 'page',
-    render: () =>
-      `${header(getSession()?.coach?.name ?? '')}<main class="stack"><h1 class="title">Мои группы</h1></main>`,
-    bind: (root) => on(root, { profile: () => ctx.openProfile() }),
-    reload: () => ctx.app.refresh(view),
+    key: 'coach-groups',
+    render: () => `${header(coachName())}
+${offlineNote(state.res)}
+${errorBox(state.err)}
+<main class="stack co-main"><h1 class="plate">Мои группы</h1>${content()}</main>`,
+    bind: (root) =>
+      on(root, {
+        profile: () => ctx.openProfile(),
+        open: (el) => openGroup(Number(el.dataset.id)),
+        create: () =>
+          ctx.app.push(
+            groupForm(ctx, undefined, (answer) => {
+              void reload({ changed: true });
+              openGroup(answer.group.id);
+            }),
+          ),
+      }),
+    reload: () => void reload(),
   };
+  void reload();
   return view;
 }

@@ -1,0 +1,110 @@
+// The award form: one of the six awards to an active player, with a one-line reason, within the
+// group's weekly allowance. The player sees the award the next time the app opens.
+import { type AwardKind, AWARDS_PER_WEEK } from '../../rules/rules.ts';
+import { AWARDS, esc, nWord, W } from '../../rules/util.ts';
+import { api, type GroupDetail } from '../../server/api.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
+import { awardPic } from '../parts/cards.ts';
+import { bindValues, chip, chipGroup, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
+import { createKey, shownButton } from './kit.ts';
+
+const REASON = 'aw-reason';
+export const REASON_MAX = 80;
+const KINDS = Object.keys(AWARDS) as AwardKind[];
+
+/** The reason as it is sent: trimmed, and at most the field's length without splitting a character. */
+export function reasonText(typed: string): string {
+  let text = typed.trim();
+  if (text.length > REASON_MAX) {
+    text = text.slice(0, REASON_MAX);
+    // A cut between the two halves of a character leaves half of it: drop that half.
+    if (/[\uD800-\uDBFF]$/.test(text)) text = text.slice(0, -1);
+    text = text.trimEnd();
+  }
+  return text;
+}
+
+/** "На этой неделе осталась 1 награда из 2.", or that none are left. */
+export function allowanceText(left: number): string {
+  if (left <= 0) return 'На этой неделе награды закончились. Новые — с понедельника.';
+  return `На этой неделе ${left === 1 ? 'осталась' : 'осталось'} ${nWord(left, W.award)} из ${AWARDS_PER_WEEK}.`;
+}
+
+export function awardForm(ctx: AppContext, g: GroupDetail, onDone: () => void): View {
+  const st = {
+    ...formState({ [REASON]: '' }),
+    player: undefined as number | undefined,
+    kind: undefined as AwardKind | undefined,
+  };
+  const giving = createKey();
+  const fail = (text: string) => setError(ctx, view, st, text);
+
+  async function give(): Promise<void> {
+    const reason = reasonText(st.values[REASON]);
+    const playerId = st.player;
+    const kind = st.kind;
+    if (playerId === undefined) return fail('Выберите игрока');
+    if (kind === undefined) return fail('Выберите награду');
+    if (!reason) return fail('Напишите, за что награда');
+    await giving.run((idempotencyKey) =>
+      api(`POST /api/coach/groups/${g.group.id}/awards`, { playerId, kind, reason }, { idempotencyKey }),
+    );
+    ctx.app.remove(view);
+    ctx.app.toast('Награда вручена. Игрок увидит её, когда откроет приложение');
+    onDone();
+  }
+
+  /** Marks a choice; what was typed stays in the state, and the focus stays on the tapped control. */
+  function choose(action: string, id: string, change: () => void): void {
+    const focused = document.activeElement?.closest('[data-action]') !== null;
+    change();
+    ctx.app.refresh(view);
+    if (focused) shownButton(ctx, action, id)?.focus({ preventScroll: true });
+  }
+
+  function tiles(): string {
+    return KINDS.map((k) => {
+      const on = st.kind === k;
+      return `<button type="button" class="co-tile" aria-pressed="${on}" data-action="kind" data-id="${k}">${awardPic(k, 'co-tile-pic')}<span>${esc(AWARDS[k].title)}</span></button>`;
+    }).join('');
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () => {
+      const active = g.players.filter((p) => p.status === 'active');
+      const who =
+        active.length > 0
+          ? chipGroup('aw-who', 'Кому', active.map((p) => chip('player', p.id, p.name, st.player === p.id)).join(''))
+          : '<div class="fld"><p class="lbl">Кому</p><p class="info muted">В группе пока нет игроков.</p></div>';
+      return `${formHead('Вручить награду')}
+${who}
+<div class="fld" role="group" aria-labelledby="aw-kind"><p id="aw-kind" class="lbl">Какую</p><div class="co-tiles">${tiles()}</div></div>
+${labelled(REASON, 'За что (одна строка)', input(st, REASON, `type="text" maxlength="${REASON_MAX}" autocomplete="off"`))}
+<p class="info${g.awardsLeft > 0 ? '' : ' muted'}">${allowanceText(g.awardsLeft)}</p>
+${errorBlock(st.err)}
+<button type="button" class="btn main" data-action="give"${g.awardsLeft > 0 ? '' : ' disabled'}>Вручить</button>`;
+    },
+    bind: (root) => {
+      bindValues(root, st);
+      on(root, {
+        close: () => ctx.app.pop(),
+        player: (el) => {
+          const id = el.dataset.id ?? '';
+          choose('player', id, () => {
+            st.player = Number(id);
+          });
+        },
+        kind: (el) => {
+          const id = el.dataset.id ?? '';
+          choose('kind', id, () => {
+            st.kind = KINDS.find((k) => k === id);
+          });
+        },
+        give: (el) => submit(ctx, view, st, el, give),
+      });
+    },
+  };
+  return view;
+}

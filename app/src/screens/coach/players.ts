@@ -1,0 +1,274 @@
+// The group's player list for its coach: players added in advance by name, newcomers who joined by
+// invitation and wait, who has signed in and who is locked out, the archive; and one player's
+// detail with the totals, levels, streak and awards, the code reset and archiving. Every change
+// waits for this screen's own reload before it tells the screens below.
+import { dateLabel, esc, fmt, nWord, SHOTS, W } from '../../rules/util.ts';
+import { api, type GroupDetail, type GroupPlayer, isOffline, type PlayerDetail } from '../../server/api.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { ava, errorBlock, formHead, on, type View } from '../../shell/ui.ts';
+import { bindValues, focusOn, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownButton } from './kit.ts';
+
+const NAME = 'pl-name';
+const LOADING = '<p class="muted" role="status">Загружаю…</p>';
+
+/** Active and waiting players: the ones the group's limit counts. */
+export function headCount(players: readonly GroupPlayer[]): number {
+  return players.filter((p) => p.status !== 'archived').length;
+}
+
+/** The card of the players who wait for approval, each with "Отклонить" and "Подтвердить". */
+export function pendingCard(pending: readonly GroupPlayer[]): string {
+  const rows = pending
+    .map(
+      (p) => `<li class="co-pending"><span class="co-pending-who">${ava(p.name)}<span class="card-name">${esc(p.name)}</span></span>
+<div class="co-pair"><button type="button" class="btn small" data-action="reject" data-id="${esc(p.id)}">Отклонить</button><button type="button" class="btn small" data-action="approve" data-id="${esc(p.id)}">Подтвердить</button></div></li>`,
+    )
+    .join('');
+  return `<section class="card"><ul class="item-list">${rows}</ul></section>`;
+}
+
+/**
+ * Rejects a waiting player once the coach has confirmed it; the row's button stays busy while the
+ * request and `after` run, and a failure shows as a toast.
+ */
+export function askReject(
+  ctx: AppContext,
+  player: Pick<GroupPlayer, 'id' | 'name'>,
+  after: () => unknown,
+): void {
+  ctx.confirm({
+    text: `Отклонить «${player.name}»? Игрок не попадёт в группу.`,
+    yes: 'Отклонить',
+    danger: true,
+    onYes: () =>
+      rowAction(ctx, shownButton(ctx, 'reject', player.id), async () => {
+        await api(`POST /api/coach/players/${player.id}/reject`);
+        await after();
+      }),
+  });
+}
+
+// ---------------------------------------------------------------- the players form
+
+export function playersScreen(ctx: AppContext, groupId: number, onChange: () => void): View {
+  const st = { ...formState({ [NAME]: '' }), g: undefined as GroupDetail | undefined, loadErr: '' };
+  let adding = createKey();
+  // Rows change apart and each reloads; only the answer of the latest reload that started is shown.
+  let started = 0;
+  let written = 0;
+
+  async function reload(opts: ReloadOptions = {}): Promise<void> {
+    const seq = ++started;
+    try {
+      const g = await api(`GET /api/coach/groups/${groupId}`);
+      if (seq < written) return;
+      written = seq;
+      st.g = g;
+      st.loadErr = '';
+    } catch (e) {
+      if (seq < written) return;
+      // A plain look that fails keeps the lists quietly; after a change the screen says it is stale.
+      if (!st.g) st.loadErr = messageOf(e);
+      else if (opts.changed) st.loadErr = isOffline(e) ? NOT_UPDATED : messageOf(e);
+    }
+    ctx.app.refresh(view);
+  }
+
+  /** After a change made here: this list again, then the screens below. */
+  async function changed(): Promise<void> {
+    await reload({ changed: true });
+    onChange();
+  }
+
+  async function add(): Promise<void> {
+    const name = st.values[NAME].trim();
+    if (!name) return setError(ctx, view, st, 'Напишите имя игрока');
+    await adding.run((idempotencyKey) =>
+      api(`POST /api/coach/groups/${groupId}/players`, { name }, { idempotencyKey }),
+    );
+    // The next name is another player: it gets a key of its own.
+    adding = createKey();
+    st.values[NAME] = '';
+    await changed();
+    if (ctx.app.top === view) focusOn(NAME);
+  }
+
+  function activeRow(p: GroupPlayer): string {
+    const lock = p.lockedUntil
+      ? `<span class="badge co-lock">Вход закрыт до ${esc(p.lockedUntil)}: много неверных кодов</span>`
+      : '';
+    return `<li class="list-btn-item"><button type="button" class="list-btn" data-action="open" data-id="${esc(p.id)}">${ava(p.name)}<span class="list-btn-text"><b class="card-name">${esc(p.name)}</b><span class="muted">${p.hasCode ? 'вошёл со своим кодом' : 'ещё не входил'}</span>${lock}</span><span class="chev" aria-hidden="true">›</span></button></li>`;
+  }
+
+  function content(g: GroupDetail): string {
+    const count = headCount(g.players);
+    const full = count >= g.maxPlayers;
+    const pending = g.players.filter((p) => p.status === 'pending');
+    const active = g.players.filter((p) => p.status === 'active');
+    const archived = g.players.filter((p) => p.status === 'archived');
+    const parts = [
+      `<div class="fld">${labelled(NAME, 'Добавить игрока в список', input(st, NAME, 'type="text" maxlength="30" autocomplete="off" placeholder="Имя или прозвище"'))}
+<p class="muted hint">Только имя: фамилия, телефон и фото не нужны. Игрок выберет себя в списке и придумает код.</p></div>`,
+      errorBlock(st.err),
+      `<button type="button" class="btn main" data-action="add"${full ? ' disabled' : ''}>Добавить игрока</button>`,
+      `<p class="muted">В группе ${nWord(count, W.player)} из ${fmt(g.maxPlayers)}.</p>`,
+    ];
+    if (pending.length > 0) parts.push(`<h2 class="lbl co-label">Ждут подтверждения</h2>${pendingCard(pending)}`);
+    parts.push('<h2 class="lbl co-label">В группе</h2>');
+    parts.push(
+      active.length > 0
+        ? `<section class="card co-list"><ul class="list-btns">${active.map(activeRow).join('')}</ul></section>`
+        : '<p class="info muted">Пока никого. Добавьте игроков или отправьте приглашение.</p>',
+    );
+    if (archived.length > 0) {
+      const rows = archived
+        .map(
+          (p) =>
+            `<li class="co-entry-row">${ava(p.name)}<span class="grow card-name">${esc(p.name)}</span><button type="button" class="btn small" data-action="unarchive" data-id="${esc(p.id)}"${full ? ' disabled' : ''}>Вернуть</button></li>`,
+        )
+        .join('');
+      parts.push(`<h2 class="lbl co-label">Архив</h2><section class="card"><ul class="item-list">${rows}</ul></section>`);
+    }
+    return parts.join('\n');
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () =>
+      st.g
+        ? `${formHead('Игроки')}
+${errorBox(st.loadErr)}
+${content(st.g)}`
+        : `${formHead('Игроки')}
+${st.loadErr ? errorBox(st.loadErr) : LOADING}`,
+    bind: (root) => {
+      bindValues(root, st);
+      on(root, {
+        close: () => ctx.app.pop(),
+        add: (el) => submit(ctx, view, st, el, add),
+        approve: (el) =>
+          rowAction(ctx, el as HTMLButtonElement, async () => {
+            await api(`POST /api/coach/players/${Number(el.dataset.id)}/approve`);
+            await changed();
+          }),
+        reject: (el) => {
+          const player = st.g?.players.find((p) => p.id === Number(el.dataset.id));
+          if (player) askReject(ctx, player, changed);
+        },
+        unarchive: (el) =>
+          rowAction(ctx, el as HTMLButtonElement, async () => {
+            await api(`POST /api/coach/players/${Number(el.dataset.id)}/unarchive`);
+            await changed();
+          }),
+        open: (el) => {
+          const id = Number(el.dataset.id);
+          if (st.g?.players.some((p) => p.id === id && p.status === 'active'))
+            ctx.app.push(playerDetail(ctx, id, changed));
+        },
+      });
+    },
+  };
+  void reload();
+  return view;
+}
+
+// ---------------------------------------------------------------- one player
+
+export function playerDetail(ctx: AppContext, playerId: number, onChange: () => unknown): View {
+  const state = { d: undefined as PlayerDetail | undefined, err: '' };
+
+  async function load(): Promise<void> {
+    try {
+      state.d = await api(`GET /api/coach/players/${playerId}`);
+    } catch (e) {
+      state.err = messageOf(e);
+    }
+    ctx.app.refresh(view);
+  }
+
+  function resetCode(name: string): void {
+    ctx.confirm({
+      text: `Сбросить код игрока «${name}»? На его телефоне выйдет из аккаунта; при входе он выберет себя и придумает новый код.`,
+      yes: 'Сбросить',
+      onYes: () =>
+        rowAction(ctx, shownButton(ctx, 'reset-code'), async () => {
+          await api(`POST /api/coach/players/${playerId}/reset-code`);
+          // The reset opens a closed sign-in at once: the plate would tell the coach otherwise.
+          if (state.d) state.d = { ...state.d, player: { name: state.d.player.name } };
+          ctx.app.refresh(view);
+          ctx.app.toast('Код сброшен');
+          onChange();
+        }),
+    });
+  }
+
+  function archive(name: string): void {
+    ctx.confirm({
+      text: `Перенести «${name}» в архив? Его удары останутся в марафоне группы.`,
+      yes: 'В архив',
+      danger: true,
+      onYes: () =>
+        rowAction(ctx, shownButton(ctx, 'archive'), async () => {
+          await api(`POST /api/coach/players/${playerId}/archive`);
+          ctx.app.remove(view);
+          onChange();
+        }),
+    });
+  }
+
+  function content(d: PlayerDetail): string {
+    const { stats, streak, awards } = d;
+    const lock = d.player.lockedUntil
+      ? `<p class="flag-plate co-lock-plate">Вход закрыт до ${esc(d.player.lockedUntil)}: за час было 20 неверных кодов. Если это сам игрок забыл код, нажмите «Сбросить код игрока» — вход откроется сразу.</p>`
+      : '';
+    const streakLine = streak
+      ? `<p class="muted">Серия: ${nWord(streak.current, W.week)}, рекорд: ${nWord(streak.record, W.week)}</p>`
+      : '';
+    const levels = stats.levels
+      .map(
+        (l) =>
+          `<li class="row between co-line"><span>${esc(SHOTS[l.shot] ?? '')}</span><span class="card-num">${fmt(l.total)}${l.level > 0 ? ` · ур. ${esc(l.level)}` : ''}</span></li>`,
+      )
+      .join('');
+    const awardList =
+      awards.length > 0
+        ? `<h2 class="lbl co-label">Награды</h2><section class="card compact"><ul class="item-list">${awards
+            .map(
+              (a) =>
+                `<li><p><b>${esc(a.title)}</b> <span class="muted">${dateLabel(a.date)}</span></p><p class="quote">«${esc(a.reason)}»</p></li>`,
+            )
+            .join('')}</ul></section>`
+        : '';
+    return `${formHead(d.player.name)}
+${lock}
+<section class="card co-totals"><p class="muted">Всего ударов</p><p class="co-big">${fmt(stats.total)}</p>
+<p class="muted">${fmt(stats.group)} в группе, ${fmt(stats.solo)} самостоятельно</p>${streakLine}</section>
+<h2 class="lbl co-label">Удары по видам</h2>
+<section class="card compact"><ul class="co-lines">${levels}</ul></section>
+${awardList}
+<div class="btns"><button type="button" class="btn" data-action="reset-code">Сбросить код игрока</button>
+<button type="button" class="btn danger" data-action="archive">Перенести в архив</button></div>`;
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () =>
+      state.d
+        ? content(state.d)
+        : `${formHead('Игрок')}
+${state.err ? errorBox(state.err) : LOADING}`,
+    bind: (root) =>
+      on(root, {
+        close: () => ctx.app.pop(),
+        'reset-code': () => {
+          if (state.d) resetCode(state.d.player.name);
+        },
+        archive: () => {
+          if (state.d) archive(state.d.player.name);
+        },
+      }),
+  };
+  void load();
+  return view;
+}

@@ -1,0 +1,331 @@
+// Trainings and entries: the plan form, the coach's entry form, the list of every training of a
+// group and one training's detail. Forms pop themselves before they call back; every callback
+// runs once the change is stored on the service.
+import type { ShotCounts } from '../../rules/rules.ts';
+import { dateLabel, esc, nShots, SHOTS, sum, todayIn } from '../../rules/util.ts';
+import {
+  api,
+  type EntryView,
+  type GroupDetail,
+  isOffline,
+  type TrainingDetail,
+  type TrainingInfo,
+  type TrainingListItem,
+} from '../../server/api.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
+import { empty } from '../parts/cards.ts';
+import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import { bindShotRows, readShots, shotRows } from '../parts/shot-rows.ts';
+import { DELETED_NAME, entriesBlock } from './entries.ts';
+import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownButton } from './kit.ts';
+
+const ZEROS: ShotCounts = SHOTS.map(() => 0);
+const DEFAULT_TIME = '17:00';
+const DATE = 'tp-date';
+const TIME = 'tp-time';
+const LOADING = '<p class="muted" role="status">Загружаю…</p>';
+
+/** The player an entry form is for; no name once the player deleted the account. */
+export interface EntryPlayer {
+  id: number;
+  name?: string;
+}
+
+/** Plans a new training (no `training`) or changes the plan of one. */
+export function trainingPlanForm(
+  ctx: AppContext,
+  detail: GroupDetail,
+  training: TrainingInfo | undefined,
+  onDone: () => void,
+): View {
+  const editing = training !== undefined;
+  const st = {
+    ...formState({
+      [DATE]: training?.date ?? todayIn(detail.group.tz),
+      [TIME]: training?.time ?? DEFAULT_TIME,
+    }),
+    shots: [...(training?.plan ?? ZEROS)],
+  };
+  const creating = createKey();
+  const fail = (text: string) => setError(ctx, view, st, text);
+
+  async function lastPlan(): Promise<void> {
+    const { plan } = await api(`GET /api/coach/groups/${detail.group.id}/last-plan`);
+    if (!plan) return fail('Прошлых тренировок ещё нет');
+    st.shots = [...plan];
+    ctx.app.refresh(view);
+  }
+
+  async function save(): Promise<void> {
+    const date = st.values[DATE];
+    const time = st.values[TIME];
+    const plan = [...st.shots];
+    if (!date) return fail('Выберите дату');
+    if (!time) return fail('Выберите время');
+    if (sum(plan) === 0) return fail('Добавьте в план хотя бы один удар');
+    const body = { date, time, plan };
+    if (editing) await api(`PATCH /api/coach/trainings/${training.id}`, body);
+    else
+      await creating.run((idempotencyKey) =>
+        api(`POST /api/coach/groups/${detail.group.id}/trainings`, body, { idempotencyKey }),
+      );
+    ctx.app.remove(view);
+    onDone();
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () => `${formHead(editing ? 'Изменить тренировку' : 'Новая тренировка')}
+<div class="co-when">${labelled(DATE, 'Дата', input(st, DATE, 'type="date"'))}${labelled(TIME, 'Время', input(st, TIME, 'type="time"'))}</div>
+<p class="lbl co-plan-label">План по ударам</p>
+<button type="button" class="btn" data-action="last-plan">Взять план прошлой тренировки</button>
+<p class="sum-plate" id="tp-sum" aria-live="polite">План: ${nShots(sum(st.shots))}</p>
+${shotRows(st.shots)}
+${errorBlock(st.err)}
+<button type="button" class="btn main" data-action="save">${editing ? 'Сохранить тренировку' : 'Создать тренировку'}</button>`,
+    bind: (root) => {
+      bindValues(root, st);
+      bindShotRows(root, (total) => {
+        st.shots = readShots(root);
+        const plate = root.querySelector('#tp-sum');
+        if (plate) plate.textContent = `План: ${nShots(total)}`;
+      });
+      on(root, {
+        close: () => ctx.app.pop(),
+        'last-plan': (el) => submit(ctx, view, st, el, lastPlan),
+        save: (el) => submit(ctx, view, st, el, save),
+      });
+    },
+  };
+  return view;
+}
+
+/** The coach enters or corrects one player's entry, also in a closed training. */
+export function entryForm(
+  ctx: AppContext,
+  training: Pick<TrainingInfo, 'id' | 'date' | 'time' | 'plan'>,
+  player: EntryPlayer,
+  entry: EntryView | undefined,
+  onDone: () => void,
+): View {
+  const st = { ...formState({}), shots: [...(entry?.shots ?? training.plan)] };
+  const fail = (text: string) => setError(ctx, view, st, text);
+  const title = `${player.name || DELETED_NAME}: ${dateLabel(training.date)}, ${training.time}`;
+
+  async function save(): Promise<void> {
+    const shots = [...st.shots];
+    if (sum(shots) === 0) return fail('Добавьте хотя бы один удар');
+    await api(`PUT /api/coach/trainings/${training.id}/entries/${player.id}`, { shots });
+    ctx.app.remove(view);
+    onDone();
+  }
+
+  function askDelete(): void {
+    if (!entry) return;
+    ctx.confirm({
+      text: player.name
+        ? `Удалить запись игрока «${player.name}»? Удары уйдут из марафона.`
+        : 'Удалить эту запись? Удары уйдут из марафона.',
+      yes: 'Удалить',
+      danger: true,
+      onYes: async () => {
+        // The form's own button, drawn again once the modal closed; gone if the form left meanwhile.
+        const btn = shownButton(ctx, 'delete');
+        if (!btn || !ctx.app.stack.includes(view)) return;
+        await submit(ctx, view, st, btn, async () => {
+          await api(`DELETE /api/coach/entries/${entry.id}`);
+          ctx.app.remove(view);
+          onDone();
+        });
+      },
+    });
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () => {
+      const total = sum(st.shots);
+      return `${formHead(title)}
+<p class="info">${entry ? 'Запись игрока. Исправьте числа, если нужно.' : 'Записи нет. Подставлен план — поправьте под то, что сделал игрок.'}</p>
+<p class="sum-plate" id="ef-sum" aria-live="polite">${totalLabel(total)}</p>
+${shotRows(st.shots)}
+${errorBlock(st.err)}
+<button type="button" class="btn main" id="ef-save" data-action="save">Сохранить: ${nShots(total)}</button>
+${entry ? '<button type="button" class="btn danger" data-action="delete">Удалить запись</button>' : ''}`;
+    },
+    bind: (root) => {
+      bindShotRows(root, (total) => {
+        st.shots = readShots(root);
+        const plate = root.querySelector('#ef-sum');
+        if (plate) plate.textContent = totalLabel(total);
+        const btn = root.querySelector('#ef-save');
+        if (btn) btn.textContent = `Сохранить: ${nShots(total)}`;
+      });
+      on(root, {
+        close: () => ctx.app.pop(),
+        save: (el) => submit(ctx, view, st, el, save),
+        delete: () => askDelete(),
+      });
+    },
+  };
+  return view;
+}
+
+/**
+ * Opens the entry form for a player of a training: with the player's entry when there is one
+ * (fix, a tap on an entry), without for "Внести". The name comes from the group's list, else from
+ * the entry or the list of players without an entry.
+ */
+export function openEntry(
+  ctx: AppContext,
+  detail: TrainingDetail,
+  playerId: number,
+  listed: GroupDetail['players'] | undefined,
+  onDone: () => void,
+): void {
+  const entry = detail.entries.find((e) => e.playerId === playerId);
+  const known = listed?.find((p) => p.id === playerId);
+  const name = known?.name ?? entry?.name ?? detail.missing.find((m) => m.playerId === playerId)?.name;
+  ctx.app.push(entryForm(ctx, detail.training, { id: playerId, name }, entry, onDone));
+}
+
+/** Every training of the group, newest as the service orders them. */
+export function trainingsList(ctx: AppContext, detail: GroupDetail, onChange: () => void): View {
+  const state = { list: undefined as TrainingListItem[] | undefined, err: '' };
+
+  async function reload(opts: ReloadOptions = {}): Promise<void> {
+    try {
+      state.list = (await api(`GET /api/coach/groups/${detail.group.id}/trainings`)).trainings;
+      state.err = '';
+    } catch (e) {
+      state.err = opts.changed && isOffline(e) ? NOT_UPDATED : messageOf(e);
+    }
+    ctx.app.refresh(view);
+  }
+
+  function content(): string {
+    const list = state.list;
+    if (!list) return LOADING;
+    if (list.length === 0)
+      return `<section class="card">${empty('mascot-rest', 'Тренировок пока нет')}</section>`;
+    const rows = list
+      .map(
+        (t) =>
+          `<li class="list-btn-item"><button type="button" class="list-btn" data-action="open" data-id="${esc(t.id)}"><span class="list-btn-text"><b>${dateLabel(t.date)}, ${esc(t.time)}</b><span class="muted">План ${nShots(t.planTotal)}, записей: ${esc(t.entries)}${t.closed ? ', закрыто' : ''}</span></span><span class="chev" aria-hidden="true">›</span></button></li>`,
+      )
+      .join('');
+    return `<section class="card co-list"><ul class="list-btns">${rows}</ul></section>`;
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () => `${formHead('Все тренировки')}
+${errorBox(state.err)}
+${content()}`,
+    bind: (root) =>
+      on(root, {
+        close: () => ctx.app.pop(),
+        open: (el) =>
+          ctx.app.push(
+            trainingDetail(ctx, detail, Number(el.dataset.id), () => {
+              void reload({ changed: true });
+              onChange();
+            }),
+          ),
+      }),
+  };
+  void reload();
+  return view;
+}
+
+/** One training: its entries, closing it, changing its plan, deleting it while it is empty. */
+export function trainingDetail(
+  ctx: AppContext,
+  group: GroupDetail,
+  trainingId: number,
+  onChange: () => void,
+): View {
+  const state = { detail: undefined as TrainingDetail | undefined, err: '' };
+
+  async function reload(opts: ReloadOptions = {}): Promise<void> {
+    try {
+      state.detail = await api(`GET /api/coach/trainings/${trainingId}`);
+      state.err = '';
+    } catch (e) {
+      // A plain look that fails keeps the data quietly; after a change the screen says it is stale.
+      if (!state.detail) state.err = messageOf(e);
+      else if (opts.changed) state.err = isOffline(e) ? NOT_UPDATED : messageOf(e);
+    }
+    ctx.app.refresh(view);
+  }
+
+  /** After a change made here: this training again, then the screens below. */
+  function changed(): void {
+    void reload({ changed: true });
+    onChange();
+  }
+
+  function content(d: TrainingDetail): string {
+    const t = d.training;
+    const block = entriesBlock(d);
+    const open = !t.closed;
+    return `${formHead(`Тренировка ${dateLabel(t.date)}, ${t.time}`)}
+${errorBox(state.err)}
+<p class="muted">План ${nShots(t.planTotal)}${t.closed ? '. Занятие закрыто — исправлять записи может только тренер' : ''}</p>
+<section class="card">${block || '<p class="muted">Записей нет</p>'}</section>
+${open ? `<button type="button" class="btn main" data-action="close-training" data-id="${esc(t.id)}">Закрыть занятие</button><button type="button" class="btn" data-action="edit-plan">Изменить план</button>` : ''}
+${open && d.entries.length === 0 ? '<button type="button" class="btn danger" data-action="delete-training">Удалить тренировку</button>' : ''}`;
+  }
+
+  function askDelete(): void {
+    ctx.confirm({
+      text: 'Удалить эту тренировку?',
+      yes: 'Удалить',
+      danger: true,
+      onYes: () =>
+        rowAction(ctx, shownButton(ctx, 'delete-training'), async () => {
+          await api(`DELETE /api/coach/trainings/${trainingId}`);
+          ctx.app.remove(view);
+          onChange();
+        }),
+    });
+  }
+
+  const view: View = {
+    kind: 'form',
+    render: () =>
+      state.detail
+        ? content(state.detail)
+        : `${formHead('Тренировка')}
+${state.err ? errorBox(state.err) : LOADING}`,
+    bind: (root) =>
+      on(root, {
+        close: () => ctx.app.pop(),
+        'close-training': (el) =>
+          rowAction(ctx, el as HTMLButtonElement, async () => {
+            await api(`POST /api/coach/trainings/${trainingId}/close`);
+            changed();
+          }),
+        'edit-plan': () => {
+          if (state.detail) ctx.app.push(trainingPlanForm(ctx, group, state.detail.training, changed));
+        },
+        'delete-training': () => askDelete(),
+        keep: (el) =>
+          rowAction(ctx, el as HTMLButtonElement, async () => {
+            await api(`POST /api/coach/entries/${Number(el.dataset.id)}/keep`);
+            await reload({ changed: true });
+          }),
+        fix: (el) => entry(el),
+        entry: (el) => entry(el),
+        add: (el) => entry(el),
+      }),
+  };
+
+  function entry(el: HTMLElement): void {
+    if (state.detail) openEntry(ctx, state.detail, Number(el.dataset.id), group.players, changed);
+  }
+
+  void reload();
+  return view;
+}
