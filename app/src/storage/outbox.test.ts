@@ -173,6 +173,31 @@ describe('flushOutbox', () => {
     expect(getOutbox()).toEqual([]);
   });
 
+  it('keeps the queue of a lost sign-in for that player and sends it under no other token', async () => {
+    const as = (id: number, token: string) =>
+      setSession({
+        role: 'player',
+        token,
+        player: { id, name: `P${id}`, groupName: 'Утро', status: 'active' },
+      });
+    setAuthLostHandler(() => clearSession({ keepQueue: true }));
+    as(5, 'old');
+    setOutbox([item('a'), item('b')]);
+    srv.reply = json(401, { error: 'auth', message: 'Войди снова' });
+    expect(await flushOutbox()).toEqual([]);
+    srv.reply = json(200, {});
+    as(8, 'someone-else');
+    expect(await flushOutbox()).toEqual([]);
+    as(5, 'new');
+    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a', 'b']);
+    expect(srv.seen.map((s) => [JSON.parse(s.body).clientId, s.headers.authorization])).toEqual([
+      ['a', 'Bearer old'],
+      ['a', 'Bearer new'],
+      ['b', 'Bearer new'],
+    ]);
+    expect(getOutbox()).toEqual([]);
+  });
+
   it('makes no request for an empty queue and still tells the listeners', async () => {
     const listener = vi.fn();
     const stop = onOutboxChange(listener);

@@ -33,8 +33,9 @@ function stored(clientId: string): OutboxItem | undefined {
 async function flush(): Promise<OutboxItem[]> {
   const sent: OutboxItem[] = [];
   // The queue as it stands now fixes which items this flush tries and in what order. Each is sent
-  // as it is stored at its turn: one the player removed meanwhile, or that a sign-out cleared, is
-  // not sent at all, so it never reaches the server under somebody else's token.
+  // as it is stored at its turn: one the player removed meanwhile, or that a sign-out cleared or
+  // put aside for its owner, is not sent at all, so it never reaches the server under somebody
+  // else's token.
   for (const { clientId } of getOutbox()) {
     const item = stored(clientId);
     if (!item) continue;
@@ -47,7 +48,7 @@ async function flush(): Promise<OutboxItem[]> {
       sent.push(item);
     } catch (error) {
       if (isOffline(error)) break;
-      // The lost-sign-in handler has already dealt with the session and its queue.
+      // The lost sign-in has already put the queue aside until this player signs in again.
       if (error instanceof ApiError && error.status === 401) break;
       // A refusal keeps the item with the server's words, unless it was removed or edited meanwhile.
       if (stored(clientId)?.savedAt === item.savedAt) {

@@ -205,6 +205,57 @@ describe('clearSession', () => {
   });
 });
 
+describe('the queue of a lost sign-in', () => {
+  const boris: Session = {
+    role: 'player',
+    token: 'b',
+    player: { id: 8, name: 'Борис', groupName: 'Утро', status: 'active' },
+  };
+  const ids = () => getOutbox().map((i) => i.clientId);
+
+  it('waits for the same player: nobody else sees, changes or clears it', () => {
+    setSession(player);
+    setOutbox([item('a', 1), item('b', 2)]);
+    clearSession({ keepQueue: true });
+    expect(getOutbox()).toEqual([]);
+    setSession(boris);
+    expect(getOutbox()).toEqual([]);
+    expect(outboxFor(1)).toBeUndefined();
+    putOutbox(item('c', 1));
+    dropOutbox('a');
+    setOutbox([item('d', 4)]);
+    expect(ids()).toEqual(['d']);
+    // Boris signs out: his entries go, Anya's stay.
+    clearSession();
+    setSession(player);
+    expect(ids()).toEqual(['a', 'b']);
+    expect(outboxFor(1)?.clientId).toBe('a');
+  });
+
+  it('takes along the entries queued before their owner was recorded', () => {
+    localStorage.setItem('rl2:outbox', JSON.stringify([item('old')]));
+    setSession(player);
+    expect(ids()).toEqual(['old']);
+    clearSession({ keepQueue: true });
+    setSession(boris);
+    expect(getOutbox()).toEqual([]);
+    clearSession({ keepQueue: true });
+    setSession(player);
+    expect(ids()).toEqual(['old']);
+  });
+
+  it("is dropped by the player's own sign-out", () => {
+    setSession(player);
+    setOutbox([item('a')]);
+    clearSession({ keepQueue: true });
+    setSession(player);
+    clearSession();
+    setSession(player);
+    expect(getOutbox()).toEqual([]);
+    expect(localStorage.getItem('rl2:outbox')).toBe('[]');
+  });
+});
+
 describe('contact address', () => {
   it('is the built-in one until a valid one is remembered', () => {
     expect(contactEmail()).toBe(CONTACT_EMAIL);

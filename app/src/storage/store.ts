@@ -37,6 +37,8 @@ export interface OutboxItem {
   title: string;
   /** The server's refusal message, once it refused the entry. */
   error?: string;
+  /** The player who saved it: only their sign-in may send it. */
+  playerId?: number;
 }
 
 /** Reads a JSON record; a missing, empty or broken value, or a failing store, gives the default. */
@@ -81,8 +83,14 @@ export function setSession(session: Session | undefined): void {
   writeJson(SESSION, session);
 }
 
-export function clearSession(): void {
-  const role = getSession()?.role;
+/**
+ * Forgets the sign-in. A player's queued entries go with it, unless `keepQueue`: a lost sign-in
+ * keeps them for the same player's next sign-in.
+ */
+export function clearSession(opts: { keepQueue?: boolean } = {}): void {
+  const session = getSession();
+  const owner = queueOwner(session);
+  const mine = getOutbox();
   remove(SESSION);
   remove(COACH_GROUP);
   try {
@@ -95,8 +103,12 @@ export function clearSession(): void {
   } catch {
     // a cache that cannot be cleared is only stale data
   }
-  // A player's queued entries belong to that player's account; a coach or solo user never queues.
-  if (role === 'player') writeJson(OUTBOX, []);
+  // A coach or solo user never queues, so only a player's sign-out touches the queue.
+  if (session?.role !== 'player') return;
+  const others = allItems().filter((i) => !visibleTo(i, owner));
+  // Kept entries are marked with their owner, so nobody else's sign-in shows or sends them.
+  const kept = opts.keepQueue && owner !== undefined ? mine.map((i) => ({ ...i, playerId: owner })) : [];
+  writeJson(OUTBOX, [...others, ...kept]);
 }
 
 export function getCache<T = unknown>(key: string): CacheEntry<T> | undefined {
@@ -128,13 +140,36 @@ export function setLastKey(key: string): void {
   writeJson(LAST_KEY, key);
 }
 
-export function getOutbox(): OutboxItem[] {
+// The phone may hold the entries of a player whose sign-in was lost next to those of whoever is
+// signed in now. Every queue operation below sees only the signed-in player's part of it.
+
+function allItems(): OutboxItem[] {
   const value = readJson<unknown>(OUTBOX, []);
   return Array.isArray(value) ? (value.filter(isRecord) as unknown as OutboxItem[]) : [];
 }
 
+/** The player whose entries the queue shows and sends now. */
+function queueOwner(session: Session | undefined): number | undefined {
+  return session?.role === 'player' ? session.player?.id : undefined;
+}
+
+/** Items without an owner were queued before owners were recorded, by whoever is signed in. */
+function visibleTo(item: OutboxItem, owner: number | undefined): boolean {
+  return item.playerId === undefined || item.playerId === owner;
+}
+
+/** The signed-in player's queued items, in their stored order. */
+export function getOutbox(): OutboxItem[] {
+  const owner = queueOwner(getSession());
+  return allItems().filter((i) => visibleTo(i, owner));
+}
+
+/** Replaces the signed-in player's queued items; other players' kept items stay. */
 export function setOutbox(items: OutboxItem[]): void {
-  writeJson(OUTBOX, items);
+  const owner = queueOwner(getSession());
+  const others = allItems().filter((i) => !visibleTo(i, owner));
+  const mine = owner === undefined ? items : items.map((i) => ({ ...i, playerId: owner }));
+  writeJson(OUTBOX, [...others, ...mine]);
 }
 
 /** Queues the item at the end, replacing any item with its client id. */

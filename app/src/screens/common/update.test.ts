@@ -19,6 +19,24 @@ afterEach(() => {
 const button = (name: string) =>
   [...document.querySelectorAll<HTMLButtonElement>('.overlay button')].find((b) => b.textContent === name);
 
+describe('the words of address', () => {
+  it.each([
+    ['nobody', undefined, { have: 'У тебя', at: 'у тебя', your: 'Твои' }],
+    ['a player', { role: 'player', token: 't' }, { have: 'У тебя', at: 'у тебя', your: 'Твои' }],
+    ['a solo user', { role: 'solo' }, { have: 'У тебя', at: 'у тебя', your: 'Твои' }],
+    ['a coach', { role: 'coach', token: 't' }, { have: 'У вас', at: 'у вас', your: 'Ваши' }],
+  ])('for %s', (_, session, words) => {
+    if (session) localStorage.setItem('rl2:session', JSON.stringify(session));
+    expect(you()).toEqual(words);
+  });
+
+  it('follow the session as it is at each use', () => {
+    expect(you().have).toBe('У тебя');
+    localStorage.setItem('rl2:session', JSON.stringify({ role: 'coach', token: 't' }));
+    expect(you().have).toBe('У вас');
+  });
+});
+
 describe('updateModal', () => {
   const offer = (extra: Partial<UpdateOffer> = {}): UpdateOffer => ({
     version: '2.3.0',
@@ -60,6 +78,17 @@ describe('updateModal', () => {
     expect(ctx.app.stack).toHaveLength(2);
   });
 
+  it.each([
+    ['a required', true],
+    ['an optional', false],
+  ])("sends %s offer without an address to the service's download page", (_, required) => {
+    const openExternal = vi.fn();
+    window.RallyoNative = { openExternal };
+    ctx.app.push(updateModal(ctx, offer({ url: '', required })));
+    button('Обновить')?.click();
+    expect(openExternal).toHaveBeenCalledWith(`${location.origin}/download`);
+  });
+
   it('"Позже" and back close an optional offer', () => {
     ctx.app.push(updateModal(ctx, offer()));
     button('Позже')?.click();
@@ -80,5 +109,8 @@ describe('updateModal', () => {
     expect(ctx.app.back()).toBe(true);
     expect(ctx.app.stack).toHaveLength(2);
     expect(minimize).not.toHaveBeenCalled();
+    // Nor by a tap beside the dialog.
+    document.querySelector<HTMLElement>('.overlay')?.click();
+    expect(ctx.app.stack).toHaveLength(2);
   });
 });

@@ -6,6 +6,7 @@ import { APP_VERSION } from '../../shell/config.ts';
 import type { AppContext, UpdateOffer } from '../../shell/context.ts';
 import { on, type View } from '../../shell/ui.ts';
 import { getSession } from '../../storage/store.ts';
+import { servicePage } from './links.ts';
 
 /** The words that differ between addressing a coach ("вы") and everyone else ("ты"). */
 export function you(): { have: string; at: string; your: string } {
@@ -14,8 +15,25 @@ export function you(): { have: string; at: string; your: string } {
     : { have: 'У тебя', at: 'у тебя', your: 'Твои' };
 }
 
+// The newest offer a check found in this run, so a profile opened later starts from it.
+let found: UpdateOffer | undefined;
+
+/** Keeps what the last answered check found (nothing: no newer version). */
+export function rememberOffer(offer: UpdateOffer | undefined): void {
+  found = offer;
+}
+
+export function foundOffer(): UpdateOffer | undefined {
+  return found;
+}
+
+/** Where to update from; without a published address the service's download page, so nobody is stuck. */
+export function updateAddress(url: string | undefined): string {
+  return url || servicePage('/download');
+}
+
 /** Escaped text with its line breaks kept. */
-function lines(text: string): string {
+export function lines(text: string): string {
   return esc(text).replace(/\r?\n/g, '<br>');
 }
 
@@ -35,7 +53,7 @@ ${offer.required ? '<p class="bold">Это обязательное обновл
     },
     bind: (root) =>
       on(root, {
-        update: () => openExternal(offer.url),
+        update: () => openExternal(updateAddress(offer.url)),
         later: () => ctx.app.remove(view),
       }),
     onBack: () => {
