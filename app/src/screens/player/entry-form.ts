@@ -6,6 +6,7 @@ import { dateLabel, fmt, nShots, nWord, plural, SHOTS, sum, todayIn, uuid, W } f
 import { api, type EntryBody, isOffline, type TrainingToday } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
+import { STORE_FULL } from '../../solo/solo-store.ts';
 import { dropOutbox, type OutboxItem, outboxFor, putOutbox } from '../../storage/store.ts';
 import { myName, sharePicture } from '../parts/cards.ts';
 import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
@@ -71,7 +72,8 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
       try {
         streak = (await opts.save({ id: clientId, date, shots })).streak;
       } catch {
-        return fail('Не получилось сохранить: на телефоне нет места');
+        // The phone's own store is the only thing a solo save can fail on.
+        return fail(STORE_FULL);
       }
       ctx.app.remove(view);
       opts.onSaved?.({ total, date, solo: true, sent: true, streak, local: true });

@@ -185,7 +185,7 @@ describe('opening notices', () => {
     expect(shareSheet.cards[0]).toEqual(card);
   });
 
-  it('shares nothing and says nothing when the picture cannot be drawn', async () => {
+  it('keeps the modal and adds no message of its own when the picture cannot be drawn (the renderer tells)', async () => {
     shareSheet.broken = true;
     const ctx = fakeContext();
     ctx.app.reset(base());

@@ -1,17 +1,264 @@
-// The solo home. Until solo mode is built this is a stand-in that shows where the user is; it is
-// replaced by the real screen.
+// The solo home: the player's three tabs, filled from the phone's own record. Everything here is
+// computed on the phone; only the daily usage ping, which carries nothing, goes to the service.
+import { scanAndOpen, scanButton } from '../../device/scan.ts';
+import { dateLabel, esc, fmt, nShots, nWord, plural, todayIn, W } from '../../rules/util.ts';
+import { CHEVRON } from '../../screens/common/links.ts';
+import {
+  empty,
+  levelRow,
+  sharePicture,
+  streakCard,
+  thresholdNote,
+  topLevels,
+} from '../../screens/parts/cards.ts';
+import { messageOf } from '../../screens/parts/form-kit.ts';
+import { savedModal, trainingForm } from '../../screens/player/entry-form.ts';
+import { goalForm } from '../../screens/player/goal-form.ts';
+import { PLAYER_TABS, type PlayerTab } from '../../screens/player/home.ts';
+import { levelModal } from '../../screens/player/notices.ts';
+import { api, type GoalProgress } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { header, on, type View } from '../../shell/ui.ts';
-import { getSolo } from '../solo-store.ts';
+import { bar, header, nav, on, type View } from '../../shell/ui.ts';
+import {
+  deleteEntry,
+  getSolo,
+  restartGoal,
+  type SoloEntry,
+  type SoloStats,
+  saveEntry,
+  setGoal,
+  setThreshold,
+  soloStats,
+  updateSolo,
+} from '../solo-store.ts';
+import { joinByCodeForm } from './join.ts';
+import { bindSeg, nameOf, TRAININGS, thresholdSeg } from './parts.ts';
+
+/** How many trainings the list shows at first, and how many more each "Показать ещё" adds. */
+export const RECENT_STEP = 20;
+
+/** The usage ping, at most once a day after a success; it carries neither a body nor a token. */
+function pingOncePerDay(): void {
+  const today = todayIn();
+  if (getSolo().pingDay === today) return;
+  api('POST /api/solo/ping', undefined, { token: null }).then(
+    () => {
+      try {
+        updateSolo((d) => {
+          d.pingDay = today;
+        });
+      } catch {
+        // A full store only means another ping tomorrow.
+      }
+    },
+    () => undefined,
+  );
+}
 
 export function soloHome(ctx: AppContext): View {
+  const state = { tab: 'mine' as PlayerTab, showAllLevels: false, shown: RECENT_STEP };
+
+  const refresh = () => ctx.app.refresh(view);
+
+  /** The recording of a new training, or of one of the list: the shared training form in solo mode. */
+  function openForm(entry?: SoloEntry): void {
+    const levelsBefore = soloStats().levels.map((l) => l.level);
+    const form = trainingForm(ctx, {
+      solo: true,
+      entry: entry && { id: entry.id, date: entry.date, shots: entry.shots },
+      save: (e) => {
+        saveEntry(e);
+        return { streak: soloStats().streak };
+      },
+      onDelete:
+        entry &&
+        (() =>
+          ctx.confirm({
+            text: 'Удалить эту тренировку? Отменить нельзя.',
+            yes: 'Удалить',
+            danger: true,
+            onYes: () => {
+              deleteEntry(entry.id);
+              ctx.app.remove(form);
+              refresh();
+            },
+          })),
+      onSaved: (result) =>
+        ctx.app.push(
+          savedModal(ctx, result, () => {
+            const up = soloStats().levels.filter((l, i) => l.level > levelsBefore[i]);
+            if (up.length > 0) {
+              ctx.app.push(
+                levelModal(
+                  ctx,
+                  up.map((l) => ({ shot: l.shot, level: l.level })),
+                  () => undefined,
+                ),
+              );
+            }
+            refresh();
+          }),
+        ),
+    });
+    ctx.app.push(form);
+  }
+
+  function goalBlock(goal: GoalProgress | undefined): string {
+    if (!goal) {
+      return `<p class="bold">Своя цель</p><p class="muted">Поставь себе цель по ударам.</p>
+<button type="button" class="btn" data-action="goal">Поставить цель</button>`;
+    }
+    const line = goal.reached
+      ? `Цель взята! Сделано ${fmt(goal.done)}.`
+      : `Сделано ${fmt(goal.done)}, осталось ${fmt(goal.left)}`;
+    return `<div class="row between"><span class="bold">Моя цель: ${nShots(goal.goal)}</span><button type="button" class="btn link" data-action="goal">Изменить</button></div>
+${bar(goal.goal > 0 ? (goal.done / goal.goal) * 100 : 0)}<p class="muted">${line}</p>
+${goal.reached ? '<button type="button" class="btn" data-action="share-goal">Поделиться</button>' : ''}`;
+  }
+
+  function recentList(s: SoloStats): string {
+    if (s.recent.length === 0) {
+      return `<section class="card">${empty('mascot-rest', 'Тренировок пока нет', 'Запиши первую, и здесь появится история.')}</section>`;
+    }
+    const rows = s.recent
+      .slice(0, state.shown)
+      .map(
+        (e) =>
+          `<li class="list-btn-item"><button type="button" class="list-btn" data-action="entry" data-id="${esc(e.id)}"><span class="list-body"><span class="list-title">${dateLabel(e.date)}</span> <span class="muted list-sub">${nShots(e.total)}</span></span>${CHEVRON}</button></li>`,
+      )
+      .join('');
+    const n = s.recent.length;
+    const more =
+      n > state.shown
+        ? `<p class="deep-note" role="status">Показаны последние ${fmt(state.shown)} из ${fmt(n)}</p>
+<button type="button" class="btn" data-action="more">Показать ещё</button>`
+        : '';
+    return `<section class="card list-card"><ul class="list-btns">${rows}</ul></section>${more}`;
+  }
+
+  function mineTab(s: SoloStats): string {
+    const levels = state.showAllLevels ? s.levels : topLevels(s.levels);
+    return `<section class="card pl-totals"><p class="muted">Всего ударов</p><p class="pl-total">${fmt(s.total)}</p>
+<div class="boxes"><div class="box"><b>${fmt(s.trainings)}</b><span class="muted">${plural(s.trainings, TRAININGS)}</span></div>
+<div class="box"><b>${fmt(s.weekShots)}</b><span class="muted">на этой неделе</span></div></div></section>
+<section class="card pl-goal">${goalBlock(s.goal)}<button type="button" class="btn main" data-action="new">Записать свою тренировку</button></section>
+<h2 class="plate">Уровни ударов</h2>
+<section class="card"><ul class="item-list">${levels.map(levelRow).join('')}</ul></section>
+<button type="button" class="btn" data-action="levels" aria-expanded="${state.showAllLevels}">${
+      state.showAllLevels ? 'Свернуть' : 'Все 11 ударов'
+    }</button>
+<h2 class="plate">Мои тренировки</h2>
+${recentList(s)}
+<p class="deep-note">Записи хранятся только на этом телефоне</p>`;
+  }
+
+  function groupTab(): string {
+    return `<section class="card solo-invite">${empty(
+      'mascot-rest',
+      'Ты тренируешься сам.<br>Есть приглашение от тренера?',
+      'В группе есть общий марафон, награды от тренера и серии всей группы. Свои удары можно будет перенести.',
+    )}<button type="button" class="btn main" data-action="join">Вступить в группу</button>${scanButton()}</section>`;
+  }
+
+  function streaksTab(s: SoloStats): string {
+    const { streak } = s;
+    const threshold = getSolo().threshold;
+    return `<h2 class="plate">Моя серия</h2>
+${streakCard({ name: nameOf(), ...streak }, streak.threshold, streak.current > 0)}
+<section class="card"><p class="bold" aria-hidden="true">Сколько занятий в неделю для серии</p>${thresholdSeg(threshold)}
+<p class="muted">Занятие — день, когда ты записал тренировку. Новый порог действует с этой недели: прошлые недели не пересчитываются, серия и рекорд не уменьшатся.</p></section>
+${thresholdNote(threshold)}`;
+  }
+
+  function pickThreshold(n: number): void {
+    try {
+      setThreshold(n);
+    } catch (error) {
+      ctx.app.toast(messageOf(error));
+    }
+    refresh();
+  }
+
+  function share(kind: 'goal' | 'streak'): void {
+    const s = soloStats();
+    const name = nameOf();
+    if (kind === 'goal') {
+      if (!s.goal) return;
+      sharePicture({
+        img: 'mascot-cheer.png',
+        title: `${name}: своя цель взята`,
+        big: fmt(s.goal.goal),
+        unit: `${plural(s.goal.goal, W.shot)} — личная цель`,
+      });
+      return;
+    }
+    sharePicture({
+      img: 'streak-flame.png',
+      title: `${name}, серия`,
+      big: String(s.streak.current),
+      unit: `${plural(s.streak.current, W.week)} подряд`,
+      extra: `Рекорд: ${nWord(s.streak.record, W.week)}`,
+    });
+  }
+
+  function openGoal(): void {
+    ctx.app.push(
+      goalForm(ctx, soloStats().goal, () => refresh(), {
+        save: (n) => {
+          setGoal(n);
+          return undefined;
+        },
+        restart: () => {
+          restartGoal();
+          return undefined;
+        },
+      }),
+    );
+  }
+
   const view: View = {
     kind: 'page',
     key: 'solo',
-    render: () =>
-      `${header(getSolo().name || 'Я')}<main class="stack"><h1 class="title">Тренируюсь сам</h1></main>`,
-    bind: (root) => on(root, { profile: () => ctx.openProfile() }),
-    reload: () => ctx.app.refresh(view),
+    render: () => {
+      const s = soloStats();
+      const content = state.tab === 'group' ? groupTab() : state.tab === 'mine' ? mineTab(s) : streaksTab(s);
+      return `${header(nameOf())}
+<main class="stack pl-tab">${content}</main>
+${nav(PLAYER_TABS, state.tab)}`;
+    },
+    bind: (root) => {
+      for (const b of root.querySelectorAll<HTMLElement>('[data-tab]')) {
+        b.addEventListener('click', () => {
+          state.tab = b.dataset.tab as PlayerTab;
+          ctx.app.render(true);
+        });
+      }
+      bindSeg(root, pickThreshold);
+      on(root, {
+        profile: () => ctx.openProfile(),
+        join: () => ctx.app.push(joinByCodeForm(ctx)),
+        scan: () => scanAndOpen(ctx, { onCode: (code) => ctx.app.push(joinByCodeForm(ctx, code)) }),
+        new: () => openForm(),
+        entry: (el) => {
+          const entry = getSolo().entries.find((e) => e.id === el.dataset.id);
+          if (entry) openForm(entry);
+        },
+        goal: () => openGoal(),
+        levels: () => {
+          state.showAllLevels = !state.showAllLevels;
+          refresh();
+        },
+        more: () => {
+          state.shown += RECENT_STEP;
+          refresh();
+        },
+        thr: (el) => pickThreshold(Number(el.dataset.id)),
+        'share-goal': () => share('goal'),
+        'share-streak': () => share('streak'),
+      });
+    },
+    reload: () => refresh(),
   };
+  pingOncePerDay();
   return view;
 }
