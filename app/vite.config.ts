@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
+import { serviceWorker } from '../scripts/service-worker.ts';
 import * as config from './src/shell/config.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -77,7 +78,7 @@ function rallyoPage(): Plugin {
 export default defineConfig({
   root: HERE,
   base: '/',
-  plugins: [rallyoPage()],
+  plugins: [rallyoPage(), serviceWorker()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

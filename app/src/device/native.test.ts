@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cancelScan,
+  forgetLaunchLink,
   minimize,
   openExternal,
   openTextFile,
@@ -32,6 +33,7 @@ function fakeShell(extra: Partial<RallyoBridge> = {}) {
 }
 
 afterEach(() => {
+  sessionStorage.clear();
   // End whatever a test left waiting, so the slots start empty.
   window.__rallyoFileDone?.(false);
   window.__rallyoScanDone?.('cancel');
@@ -208,6 +210,57 @@ describe('without the shell', () => {
     ]);
   });
 
+  describe("a picture through the browser's share sheet", () => {
+    const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+    let clicked: string[];
+
+    beforeEach(() => {
+      clicked = [];
+      vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+        clicked.push(this.download);
+      });
+    });
+
+    afterEach(() => {
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      Object.defineProperty(navigator, 'canShare', { value: undefined, configurable: true });
+    });
+
+    function browserShare(canShare: boolean, outcome: () => Promise<void>) {
+      const share = vi.fn<(data: ShareData) => Promise<void>>(outcome);
+      Object.defineProperty(navigator, 'share', { value: share, configurable: true });
+      Object.defineProperty(navigator, 'canShare', { value: () => canShare, configurable: true });
+      return share;
+    }
+
+    it('hands the PNG over as the file rallyo.png, with the text when there is one', async () => {
+      const share = browserShare(true, () => Promise.resolve());
+      await shareImage(PNG);
+      await shareImage(PNG, 'Моя серия');
+      const [first, second] = share.mock.calls.map(([data]) => data);
+      const file = first.files?.[0];
+      expect(file?.name).toBe('rallyo.png');
+      expect(file?.type).toBe('image/png');
+      // The bytes of the Base64 payload: the PNG signature.
+      expect([...new Uint8Array(await file!.arrayBuffer())]).toEqual([
+        0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a,
+      ]);
+      expect(first.text).toBeUndefined();
+      expect(second.text).toBe('Моя серия');
+      expect(clicked).toEqual([]);
+    });
+
+    it.each([
+      ['the person closes the sheet', true, 'AbortError', []],
+      ['the browser refuses (the tap was too long ago)', true, 'NotAllowedError', ['rallyo.png']],
+      ['the browser cannot share files', false, '', ['rallyo.png']],
+    ])('when %s, the downloads are %j', async (_, canShare, error, downloads) => {
+      browserShare(canShare, () => Promise.reject(new DOMException('no', error)));
+      await shareImage(PNG);
+      expect(clicked).toEqual(downloads);
+    });
+  });
+
   it('opens addresses in a new window and does nothing to minimise', () => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     openExternal('https://rallyo.app/rules');
@@ -241,17 +294,34 @@ describe('without the shell', () => {
     expect(await chosen).toBe('{"a":1}');
   });
 
-  it('takes the launch link from the "link" query parameter and clears it from the address', () => {
+  it('takes the launch link from the "link" query parameter, clears it from the address and keeps it for the tab', () => {
     history.replaceState(null, '', '/?link=https%3A%2F%2Frallyo.app%2Fj%2Fabcdefghijklmnop&x=1#top');
     expect(takeLaunchLink()).toBe('https://rallyo.app/j/abcdefghijklmnop');
     expect(location.search).toBe('?x=1');
     expect(location.hash).toBe('#top');
+    // A reload of the tab: the address no longer has it, the tab does.
+    expect(takeLaunchLink()).toBe('https://rallyo.app/j/abcdefghijklmnop');
+    forgetLaunchLink();
     expect(takeLaunchLink()).toBeUndefined();
   });
 
-  it('gives nothing for an empty parameter', () => {
+  it('lets a new link replace the kept one, and an empty parameter clear it', () => {
+    history.replaceState(null, '', '/?link=https%3A%2F%2Frallyo.app%2Fj%2Fabcdefghijklmnop');
+    takeLaunchLink();
+    history.replaceState(null, '', '/?link=https%3A%2F%2Frallyo.app%2Fcoach%2Fqrstuvwxyz012345');
+    expect(takeLaunchLink()).toBe('https://rallyo.app/coach/qrstuvwxyz012345');
+    expect(takeLaunchLink()).toBe('https://rallyo.app/coach/qrstuvwxyz012345');
     history.replaceState(null, '', '/?link=');
     expect(takeLaunchLink()).toBeUndefined();
     expect(location.search).toBe('');
+    expect(takeLaunchLink()).toBeUndefined();
+  });
+
+  it('keeps nothing in the tab when the shell hands over the link', () => {
+    history.replaceState(null, '', '/?link=https%3A%2F%2Frallyo.app%2Fj%2Fabcdefghijklmnop');
+    fakeShell({ takeLaunchLink: () => 'https://rallyo.app/j/zzzzzzzzzzzzzzzz' });
+    expect(takeLaunchLink()).toBe('https://rallyo.app/j/zzzzzzzzzzzzzzzz');
+    expect(sessionStorage.length).toBe(0);
+    expect(location.search).toBe('?link=https%3A%2F%2Frallyo.app%2Fj%2Fabcdefghijklmnop');
   });
 });

@@ -46,6 +46,11 @@ function bridge(): RallyoBridge | undefined {
   return window.RallyoNative;
 }
 
+/** True inside the native shell, which has a back button, sharing and launch links of its own. */
+export function inShell(): boolean {
+  return bridge() !== undefined;
+}
+
 function download(href: string, name: string): void {
   const a = document.createElement('a');
   a.href = href;
@@ -57,11 +62,39 @@ function download(href: string, name: string): void {
   a.remove();
 }
 
-/** Shares a PNG given as a data address. */
-export function shareImage(dataUrl: string, text?: string): void {
+const PICTURE_NAME = 'rallyo.png';
+
+/** The PNG of a Base64 data address as a file for the browser's share sheet. */
+function pngFile(dataUrl: string): File | undefined {
+  try {
+    const bytes = Uint8Array.from(atob(dataUrl.slice(dataUrl.indexOf(',') + 1)), (c) => c.charCodeAt(0));
+    return new File([bytes], PICTURE_NAME, { type: 'image/png' });
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Shares a PNG given as a data address. A browser that can share files gets it as a file in its
+ * share sheet; any other browser, or one that refuses (the tap is too long ago), downloads it.
+ */
+export async function shareImage(dataUrl: string, text?: string): Promise<void> {
   const b = bridge();
-  if (b?.shareImage) b.shareImage(dataUrl.slice(dataUrl.indexOf(',') + 1), text ?? '');
-  else download(dataUrl, 'rallyo.png');
+  if (b?.shareImage) {
+    b.shareImage(dataUrl.slice(dataUrl.indexOf(',') + 1), text ?? '');
+    return;
+  }
+  const file = typeof navigator.canShare === 'function' ? pngFile(dataUrl) : undefined;
+  if (file && navigator.canShare({ files: [file] })) {
+    try {
+      await navigator.share(text ? { files: [file], text } : { files: [file] });
+      return;
+    } catch (error) {
+      // Closing the sheet is the person's choice, not a failure.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+    }
+  }
+  download(dataUrl, PICTURE_NAME);
 }
 
 export function shareText(text: string): void {
@@ -157,19 +190,53 @@ export function minimize(): void {
   bridge()?.minimize?.();
 }
 
+// The browser tab keeps the invitation it was opened with, so that a reload opens it again.
+const LAUNCH_KEY = 'rl2:launchLink';
+
+function tabStore(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The link the app was opened with. In a plain browser it is the page's "link" query parameter,
- * taken out of the address bar so that a reload does not open it again.
+ * taken out of the address bar (a shared or bookmarked address does not carry it on) and kept for
+ * the tab until `forgetLaunchLink`; a reload without the parameter gives the kept one.
  */
 export function takeLaunchLink(): string | undefined {
   const b = bridge();
   if (b?.takeLaunchLink) return b.takeLaunchLink() || undefined;
   const url = new URL(window.location.href);
   const link = url.searchParams.get('link');
-  if (link === null) return undefined;
+  const store = tabStore();
+  if (link === null) {
+    try {
+      return store?.getItem(LAUNCH_KEY) || undefined;
+    } catch {
+      return undefined;
+    }
+  }
   url.searchParams.delete('link');
   history.replaceState(history.state, '', url.pathname + url.search + url.hash);
+  try {
+    if (link) store?.setItem(LAUNCH_KEY, link);
+    else store?.removeItem(LAUNCH_KEY);
+  } catch {
+    // A tab without storage opens the link this once.
+  }
   return link || undefined;
+}
+
+/** The person is done with the launch link: joined, signed in, or closed its screen. */
+export function forgetLaunchLink(): void {
+  try {
+    tabStore()?.removeItem(LAUNCH_KEY);
+  } catch {
+    // nothing kept
+  }
 }
 
 window.__rallyoFileDone = (saved) => answerFile(saved);

@@ -1,13 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AWARDS, fmt } from '../rules/util.ts';
 import {
   bigSize,
   FONTS,
   layoutCard,
   type Measure,
+  PICTURE_FAILED,
   pillWidth,
   plateHeight,
   type ShareCard,
+  shareCard,
   wrap,
 } from './share.ts';
 
@@ -133,5 +135,38 @@ describe('card layout', () => {
 
   it('sizes the label pill around its measured label', () => {
     expect(pillWidth(100)).toBe(244);
+  });
+});
+
+describe('sharing a card', () => {
+  afterEach(() => {
+    delete window.RallyoNative;
+    document.querySelectorAll('.toast').forEach((t) => {
+      t.remove();
+    });
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(document, 'fonts');
+  });
+
+  it('says so in a toast and shares nothing when a picture of the card cannot be loaded', async () => {
+    const shared = vi.fn();
+    window.RallyoNative = { shareImage: shared };
+    Object.defineProperty(document, 'fonts', {
+      value: { ready: Promise.resolve(), load: () => Promise.resolve([]) },
+      configurable: true,
+    });
+    // Offline without the pictures in a cache: every picture fails to load.
+    class Unloadable {
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      set src(_: string) {
+        setTimeout(() => this.onerror?.(), 0);
+      }
+    }
+    vi.stubGlobal('Image', Unloadable);
+    await expect(shareCard({ img: 'win.jpg', title: 'Анна', big: 7 })).rejects.toThrow('picture not loaded');
+    expect(shared).not.toHaveBeenCalled();
+    const toasts = [...document.querySelectorAll('.toast')];
+    expect(toasts.map((t) => [t.textContent, t.getAttribute('role')])).toEqual([[PICTURE_FAILED, 'status']]);
   });
 });

@@ -2,6 +2,7 @@
 // The layout arithmetic is kept apart from the canvas so it can be checked with any text measure.
 import { loadFonts } from '../assets/fonts.ts';
 import { imgFile } from '../assets/img.ts';
+import { toast } from '../shell/ui.ts';
 import { shareImage } from './native.ts';
 
 export interface ShareCard {
@@ -244,9 +245,21 @@ export async function renderCard(card: ShareCard): Promise<string> {
   return canvas.toDataURL('image/png');
 }
 
-/** Renders the card and hands it to the share sheet; gives the PNG data address. */
+/** What the person is told when a card cannot be drawn (a picture that did not load). */
+export const PICTURE_FAILED = 'Не получилось сделать картинку';
+
+/**
+ * Renders the card and hands it to the share sheet; gives the PNG data address. A card that
+ * cannot be drawn shares nothing, says so in a toast, and fails.
+ */
 export async function shareCard(card: ShareCard, text?: string): Promise<string> {
-  const png = await renderCard(card);
-  shareImage(png, text);
+  let png: string;
+  try {
+    png = await renderCard(card);
+  } catch (error) {
+    toast(PICTURE_FAILED);
+    throw error;
+  }
+  await shareImage(png, text);
   return png;
 }

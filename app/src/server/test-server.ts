@@ -42,6 +42,8 @@ export const json =
 
 export function setPageUrl(url: string): void {
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(url);
+  // The history entry too: the stack's Back walks the entries, and each brings its own address back.
+  history.replaceState(history.state, '', url);
 }
 
 export async function startTestServer(): Promise<TestServer> {

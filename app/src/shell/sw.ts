@@ -1,0 +1,126 @@
+// The service worker of the browser app. It keeps the files of one build (the page, scripts,
+// styles, fonts, pictures) in a cache of that build, so the app starts and runs without a network
+// after one visit. Nothing else passes through it: the API and the service's own pages go to the
+// network untouched, and the app keeps its own cache of reads.
+//
+// The build prepends FILES (path and content hash of every file it wrote) and VERSION, and
+// compiles this file to a classic script of its own (scripts/service-worker.ts).
+//
+// A new build installs in the background and waits. It takes over when the app is next started
+// (or reloaded) with no other window of it open: never under a page that is in use.
+
+declare const FILES: ReadonlyArray<readonly [string, string]>;
+declare const VERSION: string;
+
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+interface WorkerMessage extends ExtendableEvent {
+  readonly data: unknown;
+}
+
+interface WorkerScope {
+  readonly registration: ServiceWorkerRegistration;
+  readonly clients: { matchAll(options: { type: 'window' }): Promise<readonly unknown[]> };
+  readonly location: Location;
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'message', listener: (event: WorkerMessage) => void): void;
+}
+
+const worker = self as unknown as WorkerScope;
+const PREFIX = 'rallyo-';
+const CACHE = `${PREFIX}${VERSION}`;
+const PAGE = '/index.html';
+const TAKE_OVER = 'take-over';
+const HASHES = new Map(FILES);
+const KEPT_HEADERS = ['Content-Type', 'Content-Security-Policy', 'X-Content-Type-Options'];
+
+// The hash rides in the key, so a file that did not change between builds is taken from the
+// previous build's cache instead of the network.
+function keyOf(path: string, hash: string): string {
+  return `${path}?v=${hash}`;
+}
+
+async function sha256(body: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', body));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function download(path: string, hash: string): Promise<Response> {
+  const kept = await caches.match(keyOf(path, hash));
+  if (kept) return kept;
+  const res = await fetch(path, { cache: 'no-cache' });
+  if (!res.ok) throw new Error(`${path}: ${res.status}`);
+  const body = await res.arrayBuffer();
+  // While a deploy is under way the list can come before its files: a file that is not the
+  // listed one fails the install, and the browser tries again later.
+  if (!(await sha256(body)).startsWith(hash)) throw new Error(`${path}: not the listed file`);
+  // The page keeps its content policy when it comes from here.
+  const headers = new Headers();
+  for (const name of KEPT_HEADERS) {
+    const value = res.headers.get(name);
+    if (value !== null) headers.set(name, value);
+  }
+  return new Response(body, { headers });
+}
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        Promise.all(
+          FILES.map(async ([path, hash]) => cache.put(keyOf(path, hash), await download(path, hash))),
+        ),
+      ),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))),
+      ),
+  );
+});
+
+worker.addEventListener('message', (event) => {
+  if (event.data === TAKE_OVER) void worker.skipWaiting();
+});
+
+async function answer(request: Request, path: string, hash: string, start: boolean): Promise<Response> {
+  const next = worker.registration.waiting;
+  if (start && next && (await worker.clients.matchAll({ type: 'window' })).length < 2) {
+    // A start with a new build ready and no other window of the app open (a reload counts its
+    // own page): the new build takes over, and the page loads again from it.
+    next.postMessage(TAKE_OVER);
+    return new Response('', { headers: { Refresh: '0', 'Content-Type': 'text/html' } });
+  }
+  const cache = await caches.open(CACHE);
+  return (await cache.match(keyOf(path, hash))) ?? fetch(request);
+}
+
+worker.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== worker.location.origin) return;
+  // The app starts at its root, whatever the query (an invitation rides in "?link=").
+  const start = request.mode === 'navigate' && (url.pathname === '/' || url.pathname === PAGE);
+  const path = start ? PAGE : url.pathname;
+  const hash = HASHES.get(path);
+  if (hash === undefined) return;
+  event.respondWith(answer(request, path, hash, start));
+});
+
+export {};

@@ -1,0 +1,72 @@
+// Writes the service worker of a build: the worker's own code (app/src/shell/sw.ts) compiled to a
+// classic script, with the path and content hash of every file the build wrote in front of it.
+// Run by the Vite build once all files are out; tests call `writeWorker` on a copied build.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+import { minifySync, type Plugin } from 'vite';
+
+export const WORKER_FILE = 'sw.js';
+// From the module's own path as text: the start check's tests load the app's config in a DOM.
+const WORKER_SRC = join(dirname(fileURLToPath(import.meta.url)), '../app/src/shell/sw.ts');
+/** Hex digits of a file's SHA-256 kept in the list: enough to tell builds apart. */
+const HASH_LENGTH = 12;
+
+/** Every file of the build folder but the worker itself and source maps, by its address path. */
+export function precacheList(dir: string): [string, string][] {
+  const files: [string, string][] = [];
+  const walk = (folder: string) => {
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      const full = join(folder, entry.name);
+      if (entry.name.startsWith('.')) continue;
+      if (entry.isDirectory()) walk(full);
+      else if (entry.isFile() && entry.name !== WORKER_FILE && !entry.name.endsWith('.map')) {
+        const path = `/${relative(dir, full).split(sep).join('/')}`;
+        const hash = createHash('sha256').update(readFileSync(full)).digest('hex').slice(0, HASH_LENGTH);
+        files.push([path, hash]);
+      }
+    }
+  };
+  walk(dir);
+  return files.sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The worker script for this list; its version follows from the list, so equal builds give equal workers. */
+export function workerScript(files: readonly (readonly [string, string])[], source: string): string {
+  const version = createHash('sha256').update(JSON.stringify(files)).digest('hex').slice(0, 12);
+  const code = ts
+    .transpileModule(source, {
+      compilerOptions: { target: ts.ScriptTarget.ES2020, module: ts.ModuleKind.ESNext, removeComments: true },
+    })
+    .outputText.replace(/^export \{\};\s*$/m, '');
+  const script = `const FILES = ${JSON.stringify(files)};\nconst VERSION = ${JSON.stringify(version)};\n${code}`;
+  // A classic script of its own: nothing outside it knows its names.
+  const out = minifySync(WORKER_FILE, script, { compress: true, mangle: { toplevel: true } });
+  if (out.errors.length) throw new Error(`${WORKER_FILE}: ${out.errors.map((e) => e.message).join('; ')}`);
+  return out.code;
+}
+
+/** Writes sw.js into a build folder from the files it holds; gives the list. */
+export function writeWorker(dir: string, source = readFileSync(WORKER_SRC, 'utf8')): [string, string][] {
+  const files = precacheList(dir);
+  writeFileSync(join(dir, WORKER_FILE), workerScript(files, source));
+  return files;
+}
+
+/** Vite plugin: the worker is written last, over the build's final files (public ones included). */
+export function serviceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'rallyo-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the bundle and the public files are written; a failed build writes no worker.
+    writeBundle() {
+      writeWorker(outDir);
+    },
+  };
+}
