@@ -88,17 +88,27 @@ export interface SeededGroup {
 
 let coaches = 0;
 
-/** A confirmed coach with one group. */
-export async function seedGroup(service: Service, name = 'Орлы'): Promise<SeededGroup> {
+export interface SeededCoach {
+  token: string;
+  coach: { name: string; email: string; verified: true };
+}
+
+/** A coach registered and confirmed through the mail link, without groups. */
+export async function seedCoach(service: Service): Promise<SeededCoach> {
   coaches += 1;
-  const email = `coach${coaches}-${Date.now()}@example.com`;
+  const coach = { name: 'Анна Петровна', email: `coach${coaches}-${Date.now()}@example.com` };
   const { token } = await call<{ token: string }>(service, 'POST', '/api/coach/register', {
-    name: 'Анна Петровна',
-    email,
+    ...coach,
     password: 'correct horse',
     agree: true,
   });
   await confirmByMail(service);
+  return { token, coach: { ...coach, verified: true } };
+}
+
+/** A confirmed coach with one group. */
+export async function seedGroup(service: Service, name = 'Орлы'): Promise<SeededGroup> {
+  const { token } = await seedCoach(service);
   const detail = await call<{ group: { id: number }; invite: { code: string; link: string } }>(
     service,
     'POST',
@@ -144,4 +154,79 @@ export async function seedMember(
   if (!listed) throw new Error(`${name} is not listed`);
   await call(service, 'POST', '/api/player/join', { key: group.code, playerId: listed.id, code });
   return listed.id;
+}
+
+/** Publishes a version with the owner's tool (`npm run admin -- publish-version …`) on the service's data. */
+export async function publishVersion(service: Service, ...args: string[]): Promise<void> {
+  await run(process.execPath, ['--import', 'tsx', 'service/src/admin.ts', 'publish-version', ...args], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      RALLYO_DATA_DIR: service.dataDir,
+      RALLYO_DATABASE_URL: '',
+      RALLYO_PUBLIC_ORIGIN: service.origin,
+    },
+  });
+}
+
+/** Today's date in the seeded groups' zone. */
+export function groupToday(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Moscow' }).format(new Date());
+}
+
+/** A training of the group today, with the given plan; gives its id. */
+export async function seedTraining(
+  service: Service,
+  group: SeededGroup,
+  plan: number[],
+  time = '18:00',
+): Promise<number> {
+  await call(
+    service,
+    'POST',
+    `/api/coach/groups/${group.groupId}/trainings`,
+    { date: groupToday(), time, plan },
+    group.coachToken,
+  );
+  const { trainings } = await call<{ trainings: { id: number; time: string }[] }>(
+    service,
+    'GET',
+    `/api/coach/groups/${group.groupId}/trainings`,
+    undefined,
+    group.coachToken,
+  );
+  const found = trainings.find((t) => t.time === time);
+  if (!found) throw new Error(`no training at ${time}`);
+  return found.id;
+}
+
+/** A member's sign-in, as the sign-in screen would store it. */
+export async function playerSession(
+  service: Service,
+  group: SeededGroup,
+  playerId: number,
+  code: string,
+): Promise<{ role: 'player'; token: string; player: { id: number; name: string; groupName: string } }> {
+  const answer = await call<{ token: string; player: { id: number; name: string; groupName: string } }>(
+    service,
+    'POST',
+    '/api/player/login',
+    { key: group.code, playerId, code },
+  );
+  return { role: 'player', ...answer };
+}
+
+/** The token of a member who signs in with the group code and their personal code. */
+export async function playerToken(
+  service: Service,
+  group: SeededGroup,
+  playerId: number,
+  code: string,
+): Promise<string> {
+  const { token } = await call<{ token: string }>(service, 'POST', '/api/player/login', {
+    key: group.code,
+    playerId,
+    code,
+  });
+  return token;
 }

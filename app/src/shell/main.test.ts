@@ -64,6 +64,7 @@ vi.mock('../solo/screens/transfer.ts', () => ({
 }));
 
 const TOKEN16 = 'abcdefghijklmnop';
+const SOLO_ENTRY = { id: 'entry-e', date: '2026-03-01', shots: Array(11).fill(1), total: 11, at: 1 };
 const player: Session = {
   role: 'player',
   token: 'tok',
@@ -124,6 +125,8 @@ async function boot(session?: Session, address = '/'): Promise<AppContext> {
   document.body.innerHTML = '<div id="app"></div>';
   made.ctx = undefined;
   await import('./main.ts');
+  // A coach's screens load on demand, so the first of them may come a moment after the start.
+  await vi.waitUntil(() => made.ctx, { timeout: 2000 }).catch(() => undefined);
   if (!made.ctx) throw new Error('the start made no screen');
   return made.ctx;
 }
@@ -164,6 +167,25 @@ describe('start-up', () => {
     expect(keys(ctx.app.stack)).toEqual(['groups', 'group-7']);
     expect(ctx.app.back()).toBe(true);
     expect(keys(ctx.app.stack)).toEqual(['groups']);
+  });
+
+  it("says so when the coach's screens cannot be loaded, and loads them on a retry", async () => {
+    vi.doMock('../screens/coach/groups.ts', () => {
+      throw new Error('Failed to fetch dynamically imported module');
+    });
+    localStorage.setItem('rl2:session', JSON.stringify(coach(true)));
+    document.body.innerHTML = '<div id="app"></div>';
+    await import('./main.ts');
+    await vi.waitUntil(() => document.querySelector('[role="alert"]'));
+    expect(document.querySelector('[role="alert"]')?.textContent).toBe(
+      'Не удалось открыть экран тренера. Проверьте интернет.',
+    );
+    vi.doMock('../screens/coach/groups.ts', () => ({
+      coachGroups: (ctx: AppContext) => standIn(ctx, 'groups', 'page'),
+    }));
+    document.querySelector<HTMLButtonElement>('[data-action="retry"]')?.click();
+    await vi.waitUntil(() => made.ctx);
+    expect(keys(made.ctx!.app.stack)).toEqual(['groups']);
   });
 
   it.each([
@@ -219,14 +241,19 @@ describe('session changes', () => {
   });
 
   it.each([
-    ['solo entries not yet offered', { entries: [{ id: 'e' }], askedFor: [3] }, ['player', 'transfer-5']],
-    ['solo entries already offered', { entries: [{ id: 'e' }], askedFor: [5] }, ['player']],
+    ['solo entries not yet offered', { entries: [SOLO_ENTRY], askedFor: [3] }, ['player', 'transfer-5']],
+    ['solo entries already offered', { entries: [SOLO_ENTRY], askedFor: [5] }, ['player']],
     ['no solo entries', { name: 'Я' }, ['player']],
   ])('a player sign-in with %s', async (_, solo, stack) => {
     localStorage.setItem('rl2:solo', JSON.stringify(solo));
     const ctx = await boot();
     ctx.signedIn(player);
     expect(keys(ctx.app.stack)).toEqual(stack);
+  });
+
+  it('offers the transfer again at the next start while it is unanswered', async () => {
+    localStorage.setItem('rl2:solo', JSON.stringify({ entries: [SOLO_ENTRY], askedFor: [] }));
+    expect(keys((await boot(player)).app.stack)).toEqual(['player', 'transfer-5']);
   });
 
   it('signOut forgets the session and returns to the sign-in screen', async () => {
@@ -348,6 +375,19 @@ describe('becoming visible', () => {
     expect(ctx.app.stack[0].reload).not.toHaveBeenCalled();
     await vi.waitUntil(() => ctx.app.stack.length === 3);
     expect(ctx.app.root.textContent).toContain('Вышло обновление');
+  });
+
+  it("reloads the coach's group view on top of the list, and nothing once a form covers it", async () => {
+    const ctx = await boot(coach(true));
+    await startupChecked();
+    const groupView = { kind: 'page' as const, key: 'coach-group', render: () => '', reload: vi.fn() };
+    ctx.app.push(groupView);
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(groupView.reload).toHaveBeenCalledOnce();
+    expect(ctx.app.stack[0].reload).not.toHaveBeenCalled();
+    ctx.app.push({ kind: 'form', render: () => '' });
+    document.dispatchEvent(new Event('visibilitychange'));
+    expect(groupView.reload).toHaveBeenCalledOnce();
   });
 });
 

@@ -2,35 +2,35 @@
 // session, launch links, the offline queue's listener, a lost sign-in and update offers. Imported by
 // nothing: it starts the app on the page's root container.
 import '../assets/styles.css';
-import { takeLaunchLink } from '../device/native.ts';
+import { forgetLaunchLink, takeLaunchLink } from '../device/native.ts';
 import { compareVersions } from '../rules/util.ts';
 import { registerScreen, verifyWaitScreen } from '../screens/auth/coach-account.ts';
 import { joinScreen, loginScreen } from '../screens/auth/player-way-in.ts';
-import { coachGroupView } from '../screens/coach/group-view.ts';
-import { coachGroups } from '../screens/coach/groups.ts';
 import { confirmModal } from '../screens/common/confirm.ts';
 import { profileScreen } from '../screens/common/profile.ts';
-import { updateModal } from '../screens/common/update.ts';
+import { rememberOffer, updateModal } from '../screens/common/update.ts';
 import { playerHome } from '../screens/player/home.ts';
 import { showNotices } from '../screens/player/notices.ts';
 import { api, type PlayerAccount, setAuthLostHandler, type VersionInfo } from '../server/api.ts';
-import { soloHome } from '../solo/screens/home.ts';
-import { soloProfile } from '../solo/screens/profile.ts';
+import { loadSolo, SOLO_LOAD_FAILED, setSoloLoader, soloScreens } from '../solo/lazy.ts';
 import { transferModal } from '../solo/screens/transfer.ts';
-import { getSolo } from '../solo/solo-store.ts';
+import { transferDue } from '../solo/solo-store.ts';
 import { rememberContact } from '../storage/contact.ts';
 import { flushOutbox, onOutboxChange, startOutbox } from '../storage/outbox.ts';
 import type { OutboxItem, Session } from '../storage/store.ts';
 import { clearSession, getCoachGroup, getSession, setSession } from '../storage/store.ts';
 import { APP_VERSION } from './config.ts';
 import type { AppContext, UpdateOffer } from './context.ts';
-import { App } from './ui.ts';
+import { App, on } from './ui.ts';
+import { registerWorker } from './worker.ts';
 
 const FOCUS_SCROLL_MS = 350;
 const INVITE_PATH = /^\/(j|coach)\/([A-Za-z0-9_-]{16,})$/;
 const TEXT_INPUTS = new Set(['text', 'email', 'password', 'number', 'tel', 'search', 'url']);
 
 let ctx: AppContext;
+// The solo screens come in a chunk of their own; the sign-in screen reaches them through solo/lazy.ts.
+setSoloLoader(() => import('../solo/screens/index.ts'));
 // One update offer per run of the app; only a restart clears it.
 let updateShown = false;
 
@@ -38,27 +38,79 @@ function start(): void {
   const { app } = ctx;
   const session = getSession();
   if (!session) app.reset(loginScreen(ctx));
-  else if (session.role === 'player') app.reset(playerHome(ctx));
-  else if (session.role === 'solo') app.reset(soloHome(ctx));
+  else if (session.role === 'player') {
+    app.reset(playerHome(ctx));
+    offerTransfer(session);
+  } else if (session.role === 'solo') startSolo();
   else if (session.coach?.verified !== true) app.reset(verifyWaitScreen(ctx));
-  else {
-    app.reset(coachGroups(ctx));
-    const group = getCoachGroup();
-    if (group !== undefined) app.push(coachGroupView(ctx, group));
+  else void startCoach(session);
+}
+
+/** The coach's screens load on demand, so a player's first screen does not carry them. */
+async function startCoach(session: Session): Promise<void> {
+  const { app } = ctx;
+  let screens: [typeof import('../screens/coach/groups.ts'), typeof import('../screens/coach/group-view.ts')];
+  try {
+    screens = await Promise.all([
+      import('../screens/coach/groups.ts'),
+      import('../screens/coach/group-view.ts'),
+    ]);
+  } catch {
+    app.reset({
+      kind: 'page',
+      render: () =>
+        '<main class="stack"><p class="info err-text" role="alert">Не удалось открыть экран тренера. Проверьте интернет.</p><button type="button" class="btn main" data-action="retry">Повторить</button></main>',
+      bind: (root) => on(root, { retry: () => start() }),
+    });
+    return;
   }
+  // Signed out or in as someone else while the screens were loading: that start is void.
+  if (getSession()?.token !== session.token) return;
+  app.reset(screens[0].coachGroups(ctx));
+  const group = getCoachGroup();
+  if (group !== undefined) app.push(screens[1].coachGroupView(ctx, group));
+}
+
+/**
+ * The solo screens load on demand as well. While they load, nothing but a launch link can open a
+ * screen; that one stays on top of the solo home.
+ */
+function startSolo(): void {
+  const { app } = ctx;
+  const loaded = soloScreens();
+  if (loaded) {
+    app.reset(loaded.soloHome(ctx));
+    return;
+  }
+  const before = [...app.stack];
+  loadSolo().then(
+    (screens) => {
+      if (getSession()?.role !== 'solo') return;
+      const meanwhile = app.stack.filter((v) => !before.includes(v));
+      app.reset(screens.soloHome(ctx));
+      for (const v of meanwhile) app.push(v);
+    },
+    () =>
+      app.reset({
+        kind: 'page',
+        render: () =>
+          `<main class="stack"><p class="info err-text" role="alert">${SOLO_LOAD_FAILED}</p><button type="button" class="btn main" data-action="retry">Повторить</button></main>`,
+        bind: (root) => on(root, { retry: () => start() }),
+      }),
+  );
+}
+
+/** The offer to carry the solo trainings over, for as long as this player has not answered it here. */
+function offerTransfer(session: Session): void {
+  const id = session.player?.id;
+  if (id !== undefined && transferDue(id)) ctx.app.push(transferModal(ctx, id));
 }
 
 function signedIn(session: Session): void {
   setSession(session);
+  forgetLaunchLink();
   start();
-  if (session.role !== 'player') return;
-  void flushOutbox();
-  const solo = getSolo();
-  const id = session.player?.id;
-  const asked = Array.isArray(solo.askedFor) ? solo.askedFor : [];
-  if (Array.isArray(solo.entries) && solo.entries.length > 0 && id !== undefined && !asked.includes(id)) {
-    ctx.app.push(transferModal(ctx, id));
-  }
+  if (session.role === 'player') void flushOutbox();
 }
 
 function signOut(): void {
@@ -97,6 +149,7 @@ async function maybeShowUpdate(): Promise<void> {
   // Two checks may overlap (start-up and becoming visible): only one offer is pushed.
   if (!offer || updateShown) return;
   updateShown = true;
+  rememberOffer(offer);
   ctx.app.push(updateModal(ctx, offer));
 }
 
@@ -124,7 +177,8 @@ function onSent(sent: OutboxItem[]): void {
 
 function onAuthLost(): void {
   if (!getSession()) return;
-  clearSession();
+  // The player's unsent entries wait on the phone for the same player's next sign-in.
+  clearSession({ keepQueue: true });
   ctx.app.reset(loginScreen(ctx));
   ctx.app.toast('Нужно войти заново');
 }
@@ -146,6 +200,8 @@ function onVisibility(): void {
   if (document.visibilityState !== 'visible') return;
   // Only a bare base screen reloads; an open form or modal keeps what the user is doing.
   if (ctx.app.stack.length === 1) ctx.app.stack[0].reload?.();
+  // The coach's group view on top too: the next morning it must not show yesterday as today.
+  else if (ctx.app.top?.key === 'coach-group') ctx.app.top.reload?.();
   void maybeShowUpdate();
 }
 
@@ -158,7 +214,11 @@ function boot(root: HTMLElement): void {
     start,
     signedIn,
     signOut,
-    openProfile: () => app.push(getSession()?.role === 'solo' ? soloProfile(ctx) : profileScreen(ctx)),
+    // The solo profile is opened from the solo home, so its chunk is there already.
+    openProfile: () => {
+      const solo = getSession()?.role === 'solo' ? soloScreens() : undefined;
+      app.push(solo ? solo.soloProfile(ctx) : profileScreen(ctx));
+    },
     confirm: (opts) => app.push(confirmModal(ctx, opts)),
     updateMe,
     showNotices: (notices) => showNotices(ctx, notices),
@@ -172,10 +232,11 @@ function boot(root: HTMLElement): void {
   document.addEventListener('focusin', onFocus);
   document.addEventListener('visibilitychange', onVisibility);
   start();
-  ctx.openLink(takeLaunchLink());
+  if (!ctx.openLink(takeLaunchLink())) forgetLaunchLink();
   startOutbox();
   void flushOutbox();
   void maybeShowUpdate();
+  registerWorker();
 }
 
 const root = document.getElementById('app');

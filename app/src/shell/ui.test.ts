@@ -243,6 +243,130 @@ describe('App stack: scroll and focus', () => {
   });
 });
 
+describe("App stack: the browser's history, without the shell", () => {
+  /** Lets the stack match the history to its changes (it does so once they are all made). */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const depth = () => (history.state as { rallyo?: number } | null)?.rallyo ?? 0;
+
+  /** An app on its base view, with the browser on the page's own entry. */
+  async function browserApp(): Promise<App> {
+    const app = new App(root);
+    app.reset(view('page', 'base'));
+    await settle();
+    return app;
+  }
+
+  it("gives every view pushed over the base an entry; the browser's Back walks them back, then leaves", async () => {
+    const app = await browserApp();
+    app.push(view('form', 'first'));
+    app.push(view('form', 'second'));
+    app.push(view('modal', '<h2>third</h2>'));
+    await settle();
+    expect(depth()).toBe(3);
+    const entries = history.length;
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      history.back();
+      await settle();
+      shown.push(root.textContent ?? '');
+    }
+    expect(shown).toEqual(['second', 'first', 'base']);
+    expect(app.stack).toHaveLength(1);
+    // Nothing holds the base view: the next Back is the browser's own.
+    expect(depth()).toBe(0);
+    expect(history.length).toBe(entries);
+  });
+
+  it('keeps a modal that cannot be dismissed, and its entry, through any number of Backs', async () => {
+    const app = await browserApp();
+    const required = view('modal', '<h2>update</h2>', { onBack: () => true });
+    app.push(required);
+    await settle();
+    for (let i = 0; i < 2; i++) {
+      history.back();
+      await settle();
+      expect(app.top).toBe(required);
+      expect(depth()).toBe(1);
+    }
+  });
+
+  it('runs onBack for a view that closes itself, and Forward never opens a closed view again', async () => {
+    const app = await browserApp();
+    const closing: View = view('modal', '<h2>saved</h2>', {
+      onBack: () => {
+        app.remove(closing);
+        return true;
+      },
+    });
+    app.push(view('form', 'form'));
+    app.push(closing);
+    await settle();
+    history.back();
+    await settle();
+    expect(app.stack.map((v) => v.render())).toEqual(['base', 'form']);
+    // Closed by its own button: its entry is walked back over too.
+    app.pop();
+    await settle();
+    expect(depth()).toBe(0);
+    history.forward();
+    await settle();
+    history.forward();
+    await settle();
+    expect(app.stack).toHaveLength(1);
+    expect(root.textContent).toBe('base');
+    expect(depth()).toBe(0);
+  });
+
+  it('matches changes made in one go once: a reset with a push over it is one entry', async () => {
+    const app = await browserApp();
+    app.push(view('form', 'a'));
+    app.push(view('form', 'b'));
+    await settle();
+    const entries = history.length;
+    app.reset(view('page', 'home'));
+    app.push(view('modal', '<h2>offer</h2>'));
+    await settle();
+    expect(depth()).toBe(1);
+    expect(history.length).toBe(entries);
+    history.back();
+    await settle();
+    expect(root.textContent).toBe('home');
+  });
+
+  it('starts a reloaded page at its root entry: the entries of the views before the reload are walked back over', async () => {
+    await browserApp();
+    history.pushState({ rallyo: 1 }, '');
+    history.pushState({ rallyo: 2 }, '');
+    const reloaded = new App(root);
+    reloaded.reset(view('page', 'root'));
+    await settle();
+    expect(depth()).toBe(0);
+    reloaded.push(view('form', 'join'));
+    await settle();
+    expect(depth()).toBe(1);
+    history.back();
+    await settle();
+    expect(root.textContent).toBe('root');
+  });
+
+  it('leaves the history alone inside the shell, whose back button runs back', async () => {
+    const minimize = vi.fn();
+    window.RallyoNative = { minimize };
+    const app = new App(root);
+    const entries = history.length;
+    const state = history.state;
+    app.reset(view('page', 'base'));
+    app.push(view('form', 'form'));
+    await settle();
+    expect(history.length).toBe(entries);
+    expect(history.state).toEqual(state);
+    expect(window.__rallyoBack?.()).toBe(true);
+    expect(app.stack).toHaveLength(1);
+    expect(window.__rallyoBack?.()).toBe(false);
+    expect(minimize).toHaveBeenCalledOnce();
+  });
+});
+
 describe('toast', () => {
   it('a second toast replaces the first, whose timer then removes nothing', () => {
     vi.useFakeTimers();

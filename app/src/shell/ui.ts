@@ -1,7 +1,7 @@
 // The screen stack and the shared markup pieces and widgets. Views render HTML strings from their
 // state; the stack rebuilds the whole display on every change and hands each view its new container.
 import { img } from '../assets/img.ts';
-import { minimize } from '../device/native.ts';
+import { inShell, minimize } from '../device/native.ts';
 import { esc, initial, nShots } from '../rules/util.ts';
 
 export type ViewKind = 'page' | 'form' | 'modal';
@@ -28,11 +28,29 @@ export const ERROR_ID = 'form-err';
  */
 export const TAP_GUARD_MS = 350;
 
+/** The browser history entry of a pushed view: how many entries it lies above the page's own. */
+interface HistoryMark {
+  rallyo: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as Partial<HistoryMark> | null)?.rallyo;
+  return Number.isInteger(depth) && (depth as number) > 0 ? (depth as number) : 0;
+}
+
+/** The one App whose stack the browser's history follows: the last one made. */
+let historyOwner: App | undefined;
+
 export class App {
   readonly root: HTMLElement;
   #stack: View[] = [];
-  #toast: HTMLElement | null = null;
-  #toastTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Without the shell, every view over the base has a browser history entry of its own. */
+  readonly #followsHistory: boolean;
+  /** The depth of the browser's current entry, as this page last saw or made it. */
+  #depth = 0;
+  /** A move through the history that the stack started; its popstate is still to come. */
+  #moving = false;
+  #syncQueued = false;
   #guardTimer: ReturnType<typeof setTimeout> | undefined;
   /** Pointers down at this moment, anywhere on the page. */
   #pressed = new Set<number>();
@@ -45,6 +63,18 @@ export class App {
     this.root = root;
     window.__rallyoBack = () => this.back();
     this.#watchTaps();
+    // The shell has its own back button; in a plain browser the browser's Back runs `back`.
+    this.#followsHistory = !inShell();
+    if (this.#followsHistory) {
+      historyOwner = this;
+      // A reload lands on the entry it was on; the stack starts at its root, so the entries above
+      // the page's own are walked back over once the first views are in.
+      this.#depth = depthOf(history.state);
+      history.scrollRestoration = 'manual';
+      window.addEventListener('popstate', (ev) => {
+        if (historyOwner === this) this.#onHistoryMove(ev.state);
+      });
+    }
   }
 
   get stack(): readonly View[] {
@@ -59,12 +89,14 @@ export class App {
     this.#stack = [view];
     this.render(true);
     this.#guardTaps();
+    this.#queueHistorySync();
   }
 
   push(view: View): void {
     this.#stack.push(view);
     this.render(true);
     this.#guardTaps();
+    this.#queueHistorySync();
   }
 
   replaceTop(view: View): void {
@@ -78,6 +110,7 @@ export class App {
     if (this.#stack.length <= 1) return;
     this.#stack.pop();
     this.render(false);
+    this.#queueHistorySync();
   }
 
   remove(view: View): void {
@@ -85,6 +118,7 @@ export class App {
     if (i <= 0) return;
     this.#stack.splice(i, 1);
     this.render(false);
+    this.#queueHistorySync();
   }
 
   back(): boolean {
@@ -100,6 +134,52 @@ export class App {
 
   refresh(view: View): void {
     if (this.#stack.includes(view)) this.render(false);
+  }
+
+  // ---- the browser's history, without the shell
+  // The entries above the page's own stand for the views over the base, one each. Changes made in
+  // one go (a reset and a push) are matched to the history once, after they are all made.
+
+  #queueHistorySync(): void {
+    if (!this.#followsHistory || this.#syncQueued) return;
+    this.#syncQueued = true;
+    queueMicrotask(() => {
+      this.#syncQueued = false;
+      this.#syncHistory();
+    });
+  }
+
+  #syncHistory(): void {
+    if (this.#moving) return;
+    const want = Math.max(0, this.#stack.length - 1);
+    while (this.#depth < want) {
+      this.#depth++;
+      const mark: HistoryMark = { rallyo: this.#depth };
+      history.pushState(mark, '');
+    }
+    if (this.#depth > want) {
+      // Entries of views that are gone: stepping back over them leaves them as forward entries,
+      // which the browser's Forward then lands on and this walks back over again.
+      this.#moving = true;
+      history.go(want - this.#depth);
+    }
+  }
+
+  #onHistoryMove(state: unknown): void {
+    const from = this.#depth;
+    this.#depth = depthOf(state);
+    if (this.#moving) {
+      this.#moving = false;
+    } else {
+      // The browser's Back, once per entry left; a view that keeps its place (a required offer)
+      // ends the walk and gets its entry back below.
+      for (let n = from - this.#depth; n > 0 && this.#stack.length > 1; n--) {
+        const before = [...this.#stack];
+        this.back();
+        if (before.length === this.#stack.length && before.every((v, i) => v === this.#stack[i])) break;
+      }
+    }
+    this.#syncHistory();
   }
 
   render(scrollTop = false): void {
@@ -234,19 +314,30 @@ export class App {
   }
 
   toast(text: string, ms = 3000): void {
-    this.#toast?.remove();
-    clearTimeout(this.#toastTimer);
-    const box = document.createElement('div');
-    box.className = 'toast';
-    box.setAttribute('role', 'status');
-    box.textContent = text;
-    document.body.append(box);
-    this.#toast = box;
-    this.#toastTimer = setTimeout(() => {
-      box.remove();
-      if (this.#toast === box) this.#toast = null;
-    }, ms);
+    toast(text, ms);
   }
+}
+
+let shownToast: HTMLElement | null = null;
+let toastTimer: ReturnType<typeof setTimeout> | undefined;
+
+/**
+ * Shows a transient status message; a new one replaces the one on display. It lies outside the
+ * root container, so renders leave it alone. Also for modules without the App (share pictures).
+ */
+export function toast(text: string, ms = 3000): void {
+  shownToast?.remove();
+  clearTimeout(toastTimer);
+  const box = document.createElement('div');
+  box.className = 'toast';
+  box.setAttribute('role', 'status');
+  box.textContent = text;
+  document.body.append(box);
+  shownToast = box;
+  toastTimer = setTimeout(() => {
+    box.remove();
+    if (shownToast === box) shownToast = null;
+  }, ms);
 }
 
 function selectionOf(el: HTMLElement | null): [number, number] | null {

@@ -1,9 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { takeLaunchLink } from '../../device/native.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
 import { getSession, setSession } from '../../storage/store.ts';
-import { button, byAction, errorLine, fakeService, held, shown, tap, text, type } from '../test-dom.ts';
+import {
+  button,
+  byAction,
+  click,
+  errorLine,
+  fakeService,
+  held,
+  shown,
+  tap,
+  text,
+  type,
+} from '../test-dom.ts';
 import {
   coachApplyForm,
   coachLoginScreen,
@@ -127,6 +139,15 @@ describe('registerScreen', () => {
         auth: null,
       },
     ]);
+  });
+
+  it('closed on purpose, forgets the invitation kept for the tab', () => {
+    history.replaceState(null, '', `/?link=${encodeURIComponent(`https://rallyo.app/coach/${TOKEN}`)}`);
+    expect(takeLaunchLink()).toBe(`https://rallyo.app/coach/${TOKEN}`);
+    open(registerScreen(ctx, { invite: TOKEN }));
+    byAction('close').click();
+    expect(ctx.app.stack).toHaveLength(1);
+    expect(takeLaunchLink()).toBeUndefined();
   });
 
   it('stays open when the mode cannot be fetched, and refuses without consent', async () => {

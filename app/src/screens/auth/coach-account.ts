@@ -2,7 +2,7 @@
 // application, the password reset and the wait for the confirmation. All but the two requests of
 // the confirmation page go out without a token, whatever session is stored.
 import { img } from '../../assets/img.ts';
-import { openExternal } from '../../device/native.ts';
+import { forgetLaunchLink, openExternal } from '../../device/native.ts';
 import { esc } from '../../rules/util.ts';
 import {
   type ApiOptions,
@@ -120,7 +120,11 @@ ${errorBlock(st.err)}
       // Stopped on the link itself, before the enclosing label could toggle the box.
       root.querySelector('a[data-action="rules"]')?.addEventListener('click', (ev) => ev.preventDefault());
       on(root, {
-        close: () => ctx.app.pop(),
+        close: () => {
+          // Closed on purpose: a reload of the tab no longer brings the invitation back.
+          if (invite !== undefined) forgetLaunchLink();
+          ctx.app.pop();
+        },
         rules: () => openExternal(`${API_BASE}/rules`),
         register: (el) => submit(ctx, view, st, el, register),
         apply: () => ctx.app.replaceTop(coachApplyForm(ctx)),

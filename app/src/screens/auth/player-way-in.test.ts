@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
+import { setSoloLoader } from '../../solo/lazy.ts';
 import { getLastKey, setLastKey, setSession } from '../../storage/store.ts';
 import { button, byAction, errorLine, fakeService, held, shown, tap, text, type } from '../test-dom.ts';
 import { joinScreen, loginScreen } from './player-way-in.ts';
@@ -219,15 +220,17 @@ describe('loginScreen', () => {
       true,
     ],
     ['nothing stored', undefined, false],
-  ])('"Тренируюсь сам" with %s', (_, solo, straight) => {
+  ])('"Тренируюсь сам" with %s', async (_, solo, straight) => {
+    // The solo screens are loaded on demand, as main.ts arranges it.
+    setSoloLoader(() => import('../../solo/screens/index.ts'));
     if (solo) localStorage.setItem('rl2:solo', JSON.stringify(solo));
     open(loginScreen(ctx));
     button('Тренируюсь сам').click();
     if (straight) {
-      expect(ctx.signedIn).toHaveBeenCalledWith({ role: 'solo' });
+      await vi.waitFor(() => expect(ctx.signedIn).toHaveBeenCalledWith({ role: 'solo' }));
     } else {
+      await vi.waitFor(() => expect(ctx.app.stack).toHaveLength(3));
       expect(ctx.signedIn).not.toHaveBeenCalled();
-      expect(ctx.app.stack).toHaveLength(3);
     }
   });
 

@@ -1,12 +1,13 @@
 // The player's way into a group: the sign-in (group key, name chip, personal code) and joining by a
 // key or an invitation link. Every request here goes out without a token, whatever session is stored.
 import { img } from '../../assets/img.ts';
+import { forgetLaunchLink } from '../../device/native.ts';
 import { scanAndOpen, scanButton } from '../../device/scan.ts';
 import { esc } from '../../rules/util.ts';
 import { type ApiOptions, api, type InviteInfo, isOffline, type PlayerJoinBody } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { bindPins, errorBlock, formHead, on, pin, type View } from '../../shell/ui.ts';
-import { soloStartScreen } from '../../solo/screens/start.ts';
+import { bindPins, busy, errorBlock, formHead, on, pin, type View } from '../../shell/ui.ts';
+import { loadSolo } from '../../solo/lazy.ts';
 import { getSolo } from '../../solo/solo-store.ts';
 import { getLastKey, getSession, setLastKey } from '../../storage/store.ts';
 import {
@@ -89,12 +90,13 @@ export function loginScreen(ctx: AppContext, opts: { key?: string } = {}): View 
     ctx.signedIn({ role: 'player', token: res.token, player: res.player });
   }
 
-  function soloStart(): void {
+  async function soloStart(): Promise<void> {
+    // The solo screens come in a chunk of their own: loaded first, so that the solo home is there too.
+    const screens = await loadSolo();
+    if (!ctx.app.stack.includes(view)) return;
     const solo = getSolo();
-    const started =
-      (Array.isArray(solo.entries) && solo.entries.length > 0) || String(solo.name ?? '').trim() !== '';
-    if (started) ctx.signedIn({ role: 'solo' });
-    else ctx.app.push(soloStartScreen(ctx));
+    if (solo.entries.length > 0 || solo.name.trim() !== '') ctx.signedIn({ role: 'solo' });
+    else ctx.app.push(screens.soloStartScreen(ctx));
   }
 
   function groupPart(g: InviteInfo): string {
@@ -139,7 +141,8 @@ ${g ? groupPart(g) : ''}
         },
         signIn: (el) => submit(ctx, view, st, el, signIn),
         join: () => ctx.app.push(joinScreen(ctx, { key: st.key.trim(), info: st.group })),
-        solo: soloStart,
+        solo: (el) =>
+          busy(el as HTMLButtonElement, () => soloStart().catch((e) => ctx.app.toast(messageOf(e)))),
         coach: () => ctx.app.push(coachLoginScreen(ctx)),
         scan: () =>
           scanAndOpen(ctx, {
@@ -227,7 +230,11 @@ ${errorBlock(st.err)}
       bindValues(root, st);
       bindPins(root);
       on(root, {
-        close: () => ctx.app.pop(),
+        close: () => {
+          // Closed on purpose: a reload of the tab no longer brings the invitation back.
+          forgetLaunchLink();
+          ctx.app.pop();
+        },
         pick: (el) => {
           st.picked = Number(el.dataset.id);
           st.notListed = false;
