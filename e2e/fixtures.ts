@@ -6,7 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base, type Page } from '@playwright/test';
+import { type Browser, test as base, type Page } from '@playwright/test';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -117,3 +117,50 @@ export const test = base.extend<{ service: Service }>({
 });
 
 export { expect } from '@playwright/test';
+
+/**
+ * Keeps the screen as an artefact named with the viewport's width once the animations are over,
+ * and fails if the page is wider than the phone.
+ */
+export async function lookAt(page: Page, name: string): Promise<void> {
+  await page.evaluate('Promise.all(document.getAnimations().map((a) => a.finished))');
+  const width = page.viewportSize()?.width ?? 0;
+  await snap(page, `${name}-${width}`);
+  const overflow = await page.evaluate(
+    'document.documentElement.scrollWidth - document.documentElement.clientWidth',
+  );
+  base.expect(overflow, `${name} is wider than ${width} px`).toBeLessThanOrEqual(0);
+}
+
+/**
+ * Stores a sign-in on the phone before the app's first start, as a sign-in leaves it. Only once per
+ * tab: after a sign-out, a reload of the page does not bring the old one back.
+ */
+export async function storeSession(
+  page: Page,
+  session: object,
+  extra: Record<string, string> = {},
+): Promise<void> {
+  const items = { 'rl2:session': JSON.stringify(session), ...extra };
+  await page.addInitScript({
+    content: `if (!sessionStorage.getItem('e2e-seeded')) { sessionStorage.setItem('e2e-seeded', '1'); for (const [k, v] of Object.entries(${JSON.stringify(items)})) localStorage.setItem(k, v); }`,
+  });
+}
+
+/** Another phone with the journeys' settings: a browser context of its own, so a sign-in of its own. */
+export async function otherPhone(
+  browser: Browser,
+  service: Service,
+  viewport = { width: 390, height: 844 },
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: service.origin,
+    viewport,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'ru-RU',
+    timezoneId: 'Europe/Moscow',
+  });
+  return context.newPage();
+}

@@ -230,3 +230,48 @@ export async function playerToken(
   });
   return token;
 }
+
+/** A confirmed coach with one group, both as the phone and the journeys need them. */
+export async function seedCoachGroup(
+  service: Service,
+  name = 'Орлы',
+): Promise<{ coach: SeededCoach; group: SeededGroup }> {
+  const coach = await seedCoach(service);
+  const detail = await call<{ group: { id: number }; invite: { code: string; link: string } }>(
+    service,
+    'POST',
+    '/api/coach/groups',
+    { name, threshold: 2, tz: 'Europe/Moscow', goal: 10000 },
+    coach.token,
+  );
+  const group = {
+    coachToken: coach.token,
+    groupId: detail.group.id,
+    name,
+    code: detail.invite.code,
+    link: detail.invite.link,
+  };
+  return { coach, group };
+}
+
+/** The coach's sign-in as the phone stores it. */
+export function coachSession(coach: SeededCoach): object {
+  return { role: 'coach', token: coach.token, coach: coach.coach };
+}
+
+/** A newcomer who joins by the invitation link under a name of their own, and waits for the coach. */
+export async function seedNewcomer(
+  service: Service,
+  group: SeededGroup,
+  name: string,
+  code: string,
+): Promise<{ id: number; token: string }> {
+  const key = new URL(group.link).pathname.split('/').pop() ?? '';
+  const { token, player } = await call<{ token: string; player: { id: number } }>(
+    service,
+    'POST',
+    '/api/player/join',
+    { key, name, code },
+  );
+  return { id: player.id, token };
+}

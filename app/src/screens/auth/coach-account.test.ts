@@ -4,18 +4,7 @@ import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
 import { getSession, setSession } from '../../storage/store.ts';
-import {
-  button,
-  byAction,
-  click,
-  errorLine,
-  fakeService,
-  held,
-  shown,
-  tap,
-  text,
-  type,
-} from '../test-dom.ts';
+import { button, byAction, errorLine, fakeService, held, shown, tap, text, type } from '../test-dom.ts';
 import {
   coachApplyForm,
   coachLoginScreen,

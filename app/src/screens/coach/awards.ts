@@ -1,12 +1,21 @@
 // The award form: one of the six awards to an active player, with a one-line reason, within the
 // group's weekly allowance. The player sees the award the next time the app opens.
-import { type AwardKind, AWARDS_PER_WEEK } from '../../rules/rules.ts';
+import { AWARDS_PER_WEEK, type AwardKind } from '../../rules/rules.ts';
 import { AWARDS, esc, nWord, W } from '../../rules/util.ts';
 import { api, type GroupDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
 import { awardPic } from '../parts/cards.ts';
-import { bindValues, chip, chipGroup, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
+import {
+  bindValues,
+  chip,
+  chipGroup,
+  formState,
+  input,
+  labelled,
+  setError,
+  submit,
+} from '../parts/form-kit.ts';
 import { createKey, shownButton } from './kit.ts';
 
 const REASON = 'aw-reason';
@@ -56,9 +65,12 @@ export function awardForm(ctx: AppContext, g: GroupDetail, onDone: () => void): 
   }
 
   /** Marks a choice; what was typed stays in the state, and the focus stays on the tapped control. */
-  function choose(action: string, id: string, change: () => void): void {
-    const focused = document.activeElement?.closest('[data-action]') !== null;
-    change();
+  function choose(el: HTMLElement, change: (id: string) => void): void {
+    const focused = document.activeElement === el;
+    const { action = '', id = '' } = el.dataset;
+    change(id);
+    // What the error line asked for may just have been given.
+    st.err = '';
     ctx.app.refresh(view);
     if (focused) shownButton(ctx, action, id)?.focus({ preventScroll: true });
   }
@@ -76,7 +88,11 @@ export function awardForm(ctx: AppContext, g: GroupDetail, onDone: () => void): 
       const active = g.players.filter((p) => p.status === 'active');
       const who =
         active.length > 0
-          ? chipGroup('aw-who', 'Кому', active.map((p) => chip('player', p.id, p.name, st.player === p.id)).join(''))
+          ? chipGroup(
+              'aw-who',
+              'Кому',
+              active.map((p) => chip('player', p.id, p.name, st.player === p.id)).join(''),
+            )
           : '<div class="fld"><p class="lbl">Кому</p><p class="info muted">В группе пока нет игроков.</p></div>';
       return `${formHead('Вручить награду')}
 ${who}
@@ -90,18 +106,14 @@ ${errorBlock(st.err)}
       bindValues(root, st);
       on(root, {
         close: () => ctx.app.pop(),
-        player: (el) => {
-          const id = el.dataset.id ?? '';
-          choose('player', id, () => {
+        player: (el) =>
+          choose(el, (id) => {
             st.player = Number(id);
-          });
-        },
-        kind: (el) => {
-          const id = el.dataset.id ?? '';
-          choose('kind', id, () => {
+          }),
+        kind: (el) =>
+          choose(el, (id) => {
             st.kind = KINDS.find((k) => k === id);
-          });
-        },
+          }),
         give: (el) => submit(ctx, view, st, el, give),
       });
     },

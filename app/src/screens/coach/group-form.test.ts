@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupDetail } from '../../server/api.ts';
-import { dropped, json, type Reply } from '../../server/test-server.ts';
+import { json } from '../../server/test-server.ts';
 import { fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
 import { setSession } from '../../storage/store.ts';
 import { click, errorLine, fakeService, fieldValue, shown, tap, text, type, until } from '../test-dom.ts';
 import { groupForm, newMarathonForm } from './group-form.ts';
-import { groupDetail, keyed } from './test-data.ts';
+import { groupDetail, keyed, lostThen } from './test-data.ts';
 
 const service = fakeService();
 
@@ -162,18 +162,6 @@ describe('group form', () => {
 });
 
 describe('the key of a create', () => {
-  /** The first reply loses its answer (the service got the request), the next one answers. */
-  function lostThen(keys: Array<string | undefined>, answer: Reply): Reply {
-    let calls = 0;
-    return (req, res, seen) => {
-      calls += 1;
-      if (calls > 1) return answer(req, res, seen);
-      const key = seen.headers['idempotency-key'];
-      keys.push(typeof key === 'string' ? key : undefined);
-      dropped(req, res, seen);
-    };
-  }
-
   it('is the same on a retry after a lost answer, and new after a refusal that made nothing', async () => {
     const keys: Array<string | undefined> = [];
     const { done } = open();

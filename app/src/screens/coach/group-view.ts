@@ -12,20 +12,15 @@ import {
   type TrainingDetail,
 } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { ava, header, nav, offlineNote, on, type Tab, type View } from '../../shell/ui.ts';
+import { header, nav, offlineNote, on, type Tab, type View } from '../../shell/ui.ts';
 import { contributionCard, empty, marathonCard, streakCard, thresholdNote } from '../parts/cards.ts';
 import { messageOf } from '../parts/form-kit.ts';
+import { awardForm } from './awards.ts';
 import { entriesBlock } from './entries.ts';
 import { groupForm, newMarathonForm } from './group-form.ts';
-import {
-  coachName,
-  errorBox,
-  loadingBlock,
-  NOT_UPDATED,
-  type ReloadOptions,
-  rowAction,
-  shownButton,
-} from './kit.ts';
+import { inviteScreen } from './invite.ts';
+import { coachName, errorBox, loadingBlock, NOT_UPDATED, type ReloadOptions, rowAction } from './kit.ts';
+import { askReject, pendingCard, playersScreen } from './players.ts';
 import { openEntry, trainingPlanForm, trainingsList } from './trainings.ts';
 
 export type CoachTab = 'group' | 'streaks' | 'coach';
@@ -153,19 +148,7 @@ export function coachGroupView(ctx: AppContext, groupId: number): View {
   function coachTab(g: GroupDetail): string {
     const pending = g.players.filter((p) => p.status === 'pending');
     const parts: string[] = [];
-    if (pending.length > 0) {
-      const rows = pending
-        .map(
-          (
-            p,
-          ) => `<li class="co-pending">${`<span class="co-pending-who">${ava(p.name)}<span class="card-name">${esc(p.name)}</span></span>`}
-<div class="co-pair"><button type="button" class="btn small" data-action="reject" data-id="${esc(p.id)}">Отклонить</button><button type="button" class="btn small" data-action="approve" data-id="${esc(p.id)}">Подтвердить</button></div></li>`,
-        )
-        .join('');
-      parts.push(
-        `<h2 class="plate">Ждут подтверждения</h2><section class="card"><ul class="item-list">${rows}</ul></section>`,
-      );
-    }
+    if (pending.length > 0) parts.push(`<h2 class="plate">Ждут подтверждения</h2>${pendingCard(pending)}`);
     parts.push('<h2 class="plate">Занятие сегодня</h2>');
     const pick = pickToday(g.today);
     parts.push(
@@ -206,18 +189,8 @@ ${pick ? '<button type="button" class="btn" data-action="new-training">Созд�
   }
 
   function reject(el: HTMLElement): void {
-    const id = Number(el.dataset.id);
-    const name = state.g?.players.find((p) => p.id === id)?.name ?? '';
-    ctx.confirm({
-      text: `Отклонить «${name}»? Игрок не попадёт в группу.`,
-      yes: 'Отклонить',
-      danger: true,
-      onYes: () =>
-        rowAction(ctx, shownButton(ctx, 'reject', id), async () => {
-          await api(`POST /api/coach/players/${id}/reject`);
-          changed();
-        }),
-    });
+    const player = state.g?.players.find((p) => p.id === Number(el.dataset.id));
+    if (player) askReject(ctx, player, changed);
   }
 
   /** Pushes a screen of this group once the group is known. */
@@ -276,6 +249,9 @@ ${nav(COACH_TABS, state.tab)}`,
         'new-training': () => open((g) => trainingPlanForm(ctx, g, undefined, changed)),
         trainings: () => open((g) => trainingsList(ctx, g, changed)),
         settings: () => open((g) => groupForm(ctx, g, changed)),
+        award: () => open((g) => awardForm(ctx, g, changed)),
+        invite: () => open((g) => inviteScreen(ctx, g, changed)),
+        players: () => open((g) => playersScreen(ctx, g.group.id, changed)),
       });
     },
     reload: () => void reload(),

@@ -6,7 +6,16 @@ import { dateLabel, esc, fmt, nWord, SHOTS, W } from '../../rules/util.ts';
 import { api, type GroupDetail, type GroupPlayer, isOffline, type PlayerDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { ava, errorBlock, formHead, on, type View } from '../../shell/ui.ts';
-import { bindValues, focusOn, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import {
+  bindValues,
+  focusOn,
+  formState,
+  input,
+  labelled,
+  messageOf,
+  setError,
+  submit,
+} from '../parts/form-kit.ts';
 import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownButton } from './kit.ts';
 
 const NAME = 'pl-name';
@@ -21,7 +30,9 @@ export function headCount(players: readonly GroupPlayer[]): number {
 export function pendingCard(pending: readonly GroupPlayer[]): string {
   const rows = pending
     .map(
-      (p) => `<li class="co-pending"><span class="co-pending-who">${ava(p.name)}<span class="card-name">${esc(p.name)}</span></span>
+      (
+        p,
+      ) => `<li class="co-pending"><span class="co-pending-who">${ava(p.name)}<span class="card-name">${esc(p.name)}</span></span>
 <div class="co-pair"><button type="button" class="btn small" data-action="reject" data-id="${esc(p.id)}">Отклонить</button><button type="button" class="btn small" data-action="approve" data-id="${esc(p.id)}">Подтвердить</button></div></li>`,
     )
     .join('');
@@ -98,7 +109,9 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
     const lock = p.lockedUntil
       ? `<span class="badge co-lock">Вход закрыт до ${esc(p.lockedUntil)}: много неверных кодов</span>`
       : '';
-    return `<li class="list-btn-item"><button type="button" class="list-btn" data-action="open" data-id="${esc(p.id)}">${ava(p.name)}<span class="list-btn-text"><b class="card-name">${esc(p.name)}</b><span class="muted">${p.hasCode ? 'вошёл со своим кодом' : 'ещё не входил'}</span>${lock}</span><span class="chev" aria-hidden="true">›</span></button></li>`;
+    return `<li class="list-btn-item"><button type="button" class="list-btn" data-action="open" data-id="${esc(p.id)}">${ava(p.name)}<span class="list-btn-text"><b class="card-name">${esc(p.name)}</b>
+<span class="muted">${p.hasCode ? 'вошёл со своим кодом' : 'ещё не входил'}</span>
+${lock}</span><span class="chev" aria-hidden="true">›</span></button></li>`;
   }
 
   function content(g: GroupDetail): string {
@@ -114,7 +127,8 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
       `<button type="button" class="btn main" data-action="add"${full ? ' disabled' : ''}>Добавить игрока</button>`,
       `<p class="muted">В группе ${nWord(count, W.player)} из ${fmt(g.maxPlayers)}.</p>`,
     ];
-    if (pending.length > 0) parts.push(`<h2 class="lbl co-label">Ждут подтверждения</h2>${pendingCard(pending)}`);
+    if (pending.length > 0)
+      parts.push(`<h2 class="lbl co-label">Ждут подтверждения</h2>${pendingCard(pending)}`);
     parts.push('<h2 class="lbl co-label">В группе</h2>');
     parts.push(
       active.length > 0
@@ -128,7 +142,9 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
             `<li class="co-entry-row">${ava(p.name)}<span class="grow card-name">${esc(p.name)}</span><button type="button" class="btn small" data-action="unarchive" data-id="${esc(p.id)}"${full ? ' disabled' : ''}>Вернуть</button></li>`,
         )
         .join('');
-      parts.push(`<h2 class="lbl co-label">Архив</h2><section class="card"><ul class="item-list">${rows}</ul></section>`);
+      parts.push(
+        `<h2 class="lbl co-label">Архив</h2><section class="card"><ul class="item-list">${rows}</ul></section>`,
+      );
     }
     return parts.join('\n');
   }
@@ -236,7 +252,8 @@ export function playerDetail(ctx: AppContext, playerId: number, onChange: () => 
         ? `<h2 class="lbl co-label">Награды</h2><section class="card compact"><ul class="item-list">${awards
             .map(
               (a) =>
-                `<li><p><b>${esc(a.title)}</b> <span class="muted">${dateLabel(a.date)}</span></p><p class="quote">«${esc(a.reason)}»</p></li>`,
+                `<li><p><b>${esc(a.title)}</b> <span class="muted">${dateLabel(a.date)}</span></p>
+<p class="quote">«${esc(a.reason)}»</p></li>`,
             )
             .join('')}</ul></section>`
         : '';

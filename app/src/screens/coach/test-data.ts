@@ -1,7 +1,7 @@
 // Records the coach screens' DOM tests build their fake service's answers from, and a reply that
 // notes the Idempotency-Key each request carried.
 import type { EntryView, GroupDetail, GroupSummary, TrainingDetail } from '../../server/api.ts';
-import { json, type Reply } from '../../server/test-server.ts';
+import { dropped, json, type Reply } from '../../server/test-server.ts';
 
 export const PLAN = [30, 20, 10, 0, 0, 0, 0, 0, 0, 0, 0];
 
@@ -63,5 +63,17 @@ export function keyed(keys: Array<string | undefined>, status: number, body?: un
     const key = seen.headers['idempotency-key'];
     keys.push(typeof key === 'string' ? key : undefined);
     json(status, body)(req, res, seen);
+  };
+}
+
+/** The first request loses its answer (the service got it; its key is noted), later ones get `answer`. */
+export function lostThen(keys: Array<string | undefined>, answer: Reply): Reply {
+  let calls = 0;
+  return (req, res, seen) => {
+    calls += 1;
+    if (calls > 1) return answer(req, res, seen);
+    const key = seen.headers['idempotency-key'];
+    keys.push(typeof key === 'string' ? key : undefined);
+    dropped(req, res, seen);
   };
 }
