@@ -1,17 +1,19 @@
 // buildApp(settings): the Fastify instance that main.ts starts and the tests call.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type onRouteHookHandler } from 'fastify';
 import { codeSecret } from './auth/secrets.ts';
 import { migrate, openDb } from './db/index.ts';
+import { capConnections } from './http/connections.ts';
+import { appPolicy, securityHeaders } from './http/headers.ts';
 import { isRefusal } from './http/refusals.ts';
 import type { Ctx, Routes, Server } from './http/server.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { createMailer } from './mail/mailer.ts';
-import { notFoundPage, pageRoutes, simplePage } from './pages/pages.ts';
+import { html, notFoundPage, pageRoutes, simplePage } from './pages/pages.ts';
 import { coachAccountRoutes } from './routes/coach-account.ts';
 import { groupRoutes } from './routes/groups.ts';
 import { homeRoutes } from './routes/home.ts';
@@ -35,7 +37,8 @@ const ROUTES: Routes[] = [
 
 const APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
-const INTERNAL = 'Что-то пошло не так на сервере. Попробуйте ещё раз.';
+/** Players and coaches both see it, so it says neither "ты" nor "вы". */
+const INTERNAL = 'На сервере что-то пошло не так. Можно попробовать ещё раз.';
 
 /** Refusals of the framework itself (body parsing and the like), in the same form as ours. */
 const FRAMEWORK: Record<string, [string, string]> = {
@@ -62,6 +65,8 @@ export function logUrl(url: string): string {
 export interface BuildOptions {
   /** false: no log (tests). */
   logger?: boolean;
+  /** Where the log goes; standard output by default (tests read it). */
+  logStream?: { write(line: string): void };
   /** The built app; dist/app by default. */
   appDir?: string;
   /** Told of every route as it is registered (tests walk the routes with it). */
@@ -75,11 +80,20 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         ? false
         : {
             level: settings.logLevel,
+            ...(opts.logStream ? { stream: opts.logStream } : {}),
             serializers: {
               req: (req) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }),
             },
           },
     trustProxy: settings.trustProxy,
+    // A whole request, headers and body, must arrive within this time: a client that sends its
+    // body a byte at a time is cut off instead of holding its connection for ever.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(5000, settings.requestTimeoutMs),
+    },
     bodyLimit: 1024 * 1024,
     return503OnClosing: false,
     // Room for a percent-encoded group key or a long invitation token in one path segment.
@@ -92,6 +106,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  capConnections(app.server, settings.connectionsPerAddress);
+  app.addHook('onSend', async (_req, reply, payload) => {
+    securityHeaders(reply);
+    return payload;
+  });
+  // The API reads JSON alone (anything else is a 415); the reset page takes its form itself.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isRefusal(err))
@@ -100,6 +121,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       return reply.status(400).send({ error: 'invalid', message: err.message });
     const known = FRAMEWORK[err.code];
     const status = err.statusCode ?? 500;
+    // A path the app's files refuse to look up (dot segments, doubled slashes) is simply not there.
+    if (status === 403 && req.routeOptions.url === '/*') return html(reply, notFoundPage(), 404);
     if (known) return reply.status(status).send({ error: known[0], message: known[1] });
     if (status >= 400 && status < 500 && status !== 401) {
       return reply.status(status).send({ error: 'bad_request', message: 'Неверный запрос.' });
@@ -112,7 +135,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (req.url.startsWith('/api/') || req.method !== 'GET') {
       return reply.status(404).send({ error: 'not_found', message: 'Такого адреса нет.' });
     }
-    return reply.status(404).type('text/html; charset=utf-8').send(notFoundPage());
+    return html(reply, notFoundPage(), 404);
   });
 
   // The API answers pages of any origin: it carries its token in a header, never in a cookie.
@@ -122,13 +145,14 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     reply.header('Cache-Control', 'no-store');
     if (req.method === 'OPTIONS') {
       reply.header('Access-Control-Allow-Methods', 'GET, POST, PUT, PATCH, DELETE');
-      reply.header('Access-Control-Allow-Headers', 'Authorization, Content-Type, X-App-Version');
+      reply.header(
+        'Access-Control-Allow-Headers',
+        'Authorization, Content-Type, X-App-Version, Idempotency-Key',
+      );
       reply.header('Access-Control-Max-Age', '86400');
       return reply.status(204).send();
     }
   });
-
-  await app.register(formbody, { bodyLimit: 16 * 1024 });
 
   const db = openDb(settings);
   app.addHook('onClose', async () => {
@@ -138,30 +162,43 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
   const ctx: Ctx = { db, settings, mailer, secret: await codeSecret(db, settings.secret) };
+  if (!settings.secret) {
+    app.log.warn(
+      'RALLYO_SECRET is not set: the key of the player codes is kept in the database, so a copy of the database gives away every player code; set RALLYO_SECRET to keep the key apart',
+    );
+  }
   for (const routes of ROUTES) routes(app, ctx);
 
   const appDir = opts.appDir ?? APP_DIR;
   if (existsSync(appDir)) {
+    const indexFile = join(appDir, 'index.html');
+    const policy = appPolicy(existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '');
     await app.register(fastifyStatic, {
       root: appDir,
       index: 'index.html',
       setHeaders(res, path) {
-        if (path.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        res.header('Content-Security-Policy', policy);
+        const file = relative(appDir, path).split(sep).join('/');
+        // Files named by their content never change; pictures change rarely and keep their names;
+        // the page, the worker that caches the app and the other unhashed files are asked anew.
+        if (file.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else if (file.startsWith('img/') || file === 'favicon.ico')
+          res.header('Cache-Control', 'public, max-age=86400');
+        else res.header('Cache-Control', 'no-cache');
       },
     });
   } else {
     // A fresh checkout before `npm run build`: the API and the pages work, the app is not served.
     app.log.warn(`the app is not built (${appDir} is missing): run "npm run build" to serve it`);
     app.get('/', { schema: {} }, (_req, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .send(
-          simplePage(
-            'Rallyo',
-            'Сервис работает',
-            'Приложение ещё не собрано. Выполните «npm run build» и перезапустите сервис.',
-          ),
+      html(
+        reply,
+        simplePage(
+          'Rallyo',
+          'Сервис работает',
+          'Приложение ещё не собрано. Выполните «npm run build» и перезапустите сервис.',
         ),
+      ),
     );
   }
   return app;

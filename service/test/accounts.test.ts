@@ -1,7 +1,8 @@
 // The player's and the coach's own accounts: code change, sign-out, deletion, e-mail confirmation,
 // password reset, and the 401 rules.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS, limit } from '../src/auth/rate-limit.ts';
+import { LIMITS } from '../src/auth/rate-limit.ts';
+import { hashToken } from '../src/auth/secrets.ts';
 import { openDb } from '../src/db/index.ts';
 import {
   DATABASES,
@@ -13,6 +14,7 @@ import {
   startService,
   type TestService,
 } from './helper.ts';
+import { setClock } from './trainings-helper.ts';
 
 describe.each(DATABASES)('accounts (%s)', (kind) => {
   let svc: TestService;
@@ -227,14 +229,14 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
 
     it('counts the password check of a deletion with the sign-ins of the address', async () => {
       const { token, email } = await newCoach(svc, { verified: false });
-      const db = openDb(svc.settings);
-      try {
-        for (let i = 0; i < LIMITS.coachLoginEmail; i++)
-          await limit(db, 'coachLoginEmail', email, svc.settings.now());
-      } finally {
-        await db.destroy();
-      }
-      const res = await svc.call('POST', '/api/coach/delete', { password: PASSWORD }, { token });
+      const ip = '198.51.100.44';
+      const wrong = await Promise.all(
+        Array.from({ length: LIMITS.coachPasswordPair }, () =>
+          svc.call('POST', '/api/coach/login', { email, password: 'не тот пароль' }, { ip }),
+        ),
+      );
+      expect(wrong.map((r) => r.status)).toEqual(new Array(LIMITS.coachPasswordPair).fill(403));
+      const res = await svc.call('POST', '/api/coach/delete', { password: PASSWORD }, { token, ip });
       expect(res.status).toBe(429);
       expect(res.body.error).toBe('rate_limited');
       expect((await svc.call('GET', '/api/coach/me', undefined, { token })).status).toBe(200);
@@ -258,5 +260,107 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
         (await svc.call('GET', `/api/coach/groups/${group.group.id}`, undefined, { token: coach })).status,
       ).toBe(200);
     });
+  });
+});
+
+describe.each(DATABASES)('sessions (%s)', (kind) => {
+  let svc: TestService;
+  let coach: string;
+  let coachEmail: string;
+  let groupId: number;
+  const T0 = Date.parse('2026-03-02T09:00:00Z');
+  const DAY = 24 * 3_600_000;
+  const at = (days: number) => setClock(svc, T0 + days * DAY);
+  const asCoach = (token: string) => svc.call('GET', '/api/coach/me', undefined, { token });
+  const asPlayer = (token: string) => svc.call('GET', '/api/player/mine', undefined, { token });
+  /** The group's coach signs in again: the clock jumps past the end of earlier sessions. */
+  const groupCoach = async (): Promise<string> =>
+    (await svc.call('POST', '/api/coach/login', { email: coachEmail, password: PASSWORD })).body.token;
+
+  beforeAll(async () => {
+    svc = await startService(kind);
+    at(0);
+    ({ token: coach, email: coachEmail } = await newCoach(svc));
+    groupId = (await newGroup(svc, coach)).group.id;
+  });
+  afterAll(() => svc.close());
+
+  async function lastUse(table: 'coachSessions' | 'playerSessions', token: string) {
+    const db = openDb(svc.settings);
+    try {
+      const row = await db
+        .selectFrom(table)
+        .select('lastUsedAt')
+        .where('tokenHash', '=', hashToken(token))
+        .executeTakeFirst();
+      return row && Number(row.lastUsedAt);
+    } finally {
+      await db.destroy();
+    }
+  }
+
+  it('end after 30 days without use for a coach and 180 for a player; each use moves the end on', async () => {
+    at(0);
+    const { email } = await newCoach(svc, { verified: false });
+    const token = (await svc.call('POST', '/api/coach/login', { email, password: PASSWORD })).body.token;
+    const p = await newPlayer(svc, coach, groupId, 'Долгожитель', '4812');
+    at(29);
+    expect((await asCoach(token)).status).toBe(200);
+    at(58);
+    expect((await asCoach(token)).status).toBe(200);
+    expect((await asPlayer(p.token)).status).toBe(200);
+    at(87);
+    expect((await asCoach(token)).status).toBe(200);
+    at(119);
+    const ended = await asCoach(token);
+    expect(ended.status).toBe(401);
+    expect(ended.body.error).toBe('unauthorized');
+    at(58 + 179);
+    expect((await asPlayer(p.token)).status).toBe(200);
+    at(58 + 179 + 181);
+    expect((await asPlayer(p.token)).status).toBe(401);
+  });
+
+  it('write their last use at most once a day, so reads stay reads', async () => {
+    at(500);
+    const { email } = await newCoach(svc, { verified: false });
+    const token = (await svc.call('POST', '/api/coach/login', { email, password: PASSWORD })).body.token;
+    expect(await lastUse('coachSessions', token)).toBe(T0 + 500 * DAY);
+    at(500.9);
+    await asCoach(token);
+    expect(await lastUse('coachSessions', token)).toBe(T0 + 500 * DAY);
+    at(501.5);
+    await asCoach(token);
+    expect(await lastUse('coachSessions', token)).toBe(T0 + 501.5 * DAY);
+  });
+
+  it('are removed once ended, when somebody signs in', async () => {
+    at(700);
+    coach = await groupCoach();
+    const { email } = await newCoach(svc, { verified: false });
+    const old = (await svc.call('POST', '/api/coach/login', { email, password: PASSWORD })).body.token;
+    const p = await newPlayer(svc, coach, groupId, 'Ушедший', '5923');
+    at(700 + 181);
+    await newCoach(svc, { verified: false });
+    await svc.call('POST', '/api/player/login', { key: p.key, playerId: p.id, code: '5923' });
+    expect(await lastUse('coachSessions', old)).toBeUndefined();
+    expect(await lastUse('playerSessions', p.token)).toBeUndefined();
+  });
+
+  it('of a player end on other phones when the code changes, not on the phone that changed it', async () => {
+    at(1000);
+    coach = await groupCoach();
+    const p = await newPlayer(svc, coach, groupId, 'Два телефона', '6034');
+    const other = await svc.call('POST', '/api/player/login', { key: p.key, playerId: p.id, code: '6034' });
+    expect(other.status).toBe(200);
+    const changed = await svc.call(
+      'POST',
+      '/api/player/code',
+      { code: '6034', newCode: '7145' },
+      { token: p.token },
+    );
+    expect(changed.status).toBe(200);
+    expect((await asPlayer(other.body.token)).status).toBe(401);
+    expect((await asPlayer(p.token)).status).toBe(200);
   });
 });

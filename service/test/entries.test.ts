@@ -65,7 +65,7 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     expect(d.missing.map((m: { name: string }) => m.name).sort()).toEqual(['Оля', 'Петя']);
   });
 
-  it('refuses a clientId that already names another entry', async () => {
+  it('refuses a clientId that already names another entry of the player', async () => {
     const a = await plan(svc, coach, groupId, '2026-03-11', counts({ 3: 100 }), '06:00');
     const b = await plan(svc, coach, groupId, '2026-03-11', counts({ 3: 100 }), '07:00');
     const group = randomUUID();
@@ -76,7 +76,6 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
       [masha, b, group],
       [masha, null, group],
       [masha, b, own],
-      [petya, null, own],
     ] as const) {
       const date = trainingId === null ? '2026-03-10' : undefined;
       const res = await record(svc, who.token, trainingId, counts({ 3: 70 }), { clientId, date });
@@ -88,6 +87,10 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     }
     expect((await detail(a)).entries.map((e: { total: number }) => e.total)).toEqual([60]);
     expect((await detail(b)).entries).toEqual([]);
+    // Another player's ids are that player's own business.
+    const before = (await mine(masha)).stats.solo;
+    await ok(record(svc, petya.token, null, counts({ 3: 70 }), { clientId: own, date: '2026-03-10' }));
+    expect((await mine(masha)).stats.solo).toBe(before);
   });
 
   it('leaves one entry when identical PUTs race over the network', async () => {
@@ -127,11 +130,79 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     ['today in the zone furthest ahead, still yesterday in UTC', '2026-03-11', 200],
     ['a year ago', '2025-03-11', 200],
     ['a day that does not exist', '2026-02-29', 400],
+    ['on the first day of 2000', '2000-01-01', 200],
+    ['before 2000', '1999-12-31', 400],
+    ['in the year 0', '0000-01-01', 400],
   ])('an own training dated %s (%s) answers %i', async (_label, date, status) => {
     // 23:00 in UTC+14 on 11 March is 09:00 UTC: the 12th is ahead everywhere.
     const res = await record(svc, olya.token, null, counts({ 4: 10 }), { date });
     expect(res.status, res.text).toBe(status);
     if (status !== 200) expect(res.body.message).toMatch(/дат/);
+  });
+
+  it.each([
+    ['a year ahead in the group’s zone', '2027-03-11', 200],
+    ['a year and a day ahead', '2027-03-12', 400],
+    ['on the first day of 2000', '2000-01-01', 200],
+    ['before 2000', '1999-12-31', 400],
+    ['in the year 0', '0000-01-01', 400],
+    ['at the end of time', '9999-12-31', 400],
+  ])(
+    'a group training dated %s (%s) answers %i, when planned and when moved',
+    async (_label, date, status) => {
+      const planned = await svc.call(
+        'POST',
+        `/api/coach/groups/${groupId}/trainings`,
+        { date, time: '10:00', plan: counts({ 0: 10 }) },
+        { token: coach },
+      );
+      expect(planned.status, planned.text).toBe(status);
+      const t = await plan(svc, coach, groupId, '2026-03-20', counts({ 0: 10 }));
+      const moved = await svc.call('PATCH', `/api/coach/trainings/${t}`, { date }, { token: coach });
+      expect(moved.status, moved.text).toBe(status);
+      expect((await detail(t)).training.date).toBe(status === 200 ? date : '2026-03-20');
+      if (status !== 200) {
+        expect(planned.body.message).toBe(
+          'Выберите дату не раньше 2000 года и не позже чем через год от сегодняшнего дня.',
+        );
+      }
+      for (const id of [t, planned.body.training?.id].filter(Boolean))
+        await ok(svc.call('DELETE', `/api/coach/trainings/${id}`, undefined, { token: coach }));
+    },
+  );
+
+  it('refuses a late resend of an entry the coach has corrected since, and takes the player’s next edit', async () => {
+    const t = await plan(svc, coach, groupId, '2026-03-11', counts({ 6: 100 }), '20:00');
+    const correct = (n: number) =>
+      ok(
+        svc.call(
+          'PUT',
+          `/api/coach/trainings/${t}/entries/${petya.id}`,
+          { shots: counts({ 6: n }) },
+          { token: coach },
+        ),
+      );
+    const total = async () =>
+      (await detail(t)).entries.find((e: { playerId: number }) => e.playerId === petya.id).total;
+    const queued = randomUUID();
+    await ok(record(svc, petya.token, t, counts({ 6: 550 }), { clientId: queued }));
+    await correct(55);
+    // The phone never heard the first answer and sends the entry again.
+    const late = await record(svc, petya.token, t, counts({ 6: 550 }), { clientId: queued });
+    expect(late.status).toBe(409);
+    expect(late.body).toEqual({ error: 'corrected', message: 'Тренер уже исправил эту запись' });
+    expect(await total()).toBe(55);
+    // The player opens the entry again: the form makes a new clientId, which may change it.
+    const edit = randomUUID();
+    await ok(record(svc, petya.token, t, counts({ 6: 60 }), { clientId: edit }));
+    await ok(record(svc, petya.token, t, counts({ 6: 61 }), { clientId: edit }));
+    expect(await total()).toBe(61);
+    await correct(58);
+    expect((await record(svc, petya.token, t, counts({ 6: 61 }), { clientId: edit })).status).toBe(409);
+    expect(await total()).toBe(58);
+    expect(
+      (await detail(t)).entries.filter((e: { playerId: number }) => e.playerId === petya.id),
+    ).toHaveLength(1);
   });
 
   it('refuses an own training without a date, and empty or malformed counts', async () => {
@@ -486,9 +557,52 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     const after = (await mine(masha)).stats;
     expect(after.solo).toBe(before.solo + 205);
     expect(after.group).toBe(before.group);
-    // Another player sending the same ids adds nothing either: the ids are taken.
+    // A second account on the same phone sends the same solo ids: they are its own.
+    const petyaBefore = (await mine(petya)).stats.solo;
     expect(
       (await ok(svc.call('POST', '/api/player/import', { entries }, { token: petya.token }))).imported,
-    ).toBe(0);
+    ).toBe(3);
+    expect((await mine(petya)).stats.solo).toBe(petyaBefore + 205);
+    expect((await mine(masha)).stats.solo).toBe(after.solo);
+  });
+
+  it('takes at most 500 solo trainings a request, as the app sends them', async () => {
+    const p = await newPlayer(svc, coach, groupId, 'Много тренировок', '5678');
+    const batch = (n: number) =>
+      Array.from({ length: n }, (_, i) => ({
+        clientId: randomUUID(),
+        date: `2025-${String((i % 12) + 1).padStart(2, '0')}-01`,
+        shots: counts({ 2: 1 }),
+      }));
+    const over = await svc.call('POST', '/api/player/import', { entries: batch(501) }, { token: p.token });
+    expect(over.status).toBe(400);
+    expect(over.body).toEqual({
+      error: 'too_many',
+      message: 'За один раз можно перенести не больше 500 тренировок.',
+    });
+    expect((await mine(p)).stats.solo).toBe(0);
+    const full = await svc.call('POST', '/api/player/import', { entries: batch(500) }, { token: p.token });
+    expect(full.body).toEqual({ imported: 500 });
+    expect((await mine(p)).stats.solo).toBe(500);
+    const early = [{ clientId: randomUUID(), date: '1999-12-31', shots: counts({ 2: 1 }) }];
+    const refused = await svc.call('POST', '/api/player/import', { entries: early }, { token: p.token });
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toMatch(/раньше 2000 года/);
+  });
+
+  it('counts solo trainings towards the personal goal only from the goal’s first day on', async () => {
+    const p = await newPlayer(svc, coach, groupId, 'С целью', '6789');
+    // 12:00 in Moscow: the goal's first day is 11 March.
+    await ok(svc.call('POST', '/api/player/goal', { goal: 1000 }, { token: p.token }));
+    const entries = [
+      { clientId: randomUUID(), date: '2026-03-10', shots: counts({ 0: 100 }) },
+      { clientId: randomUUID(), date: '2026-03-11', shots: counts({ 0: 30 }) },
+    ];
+    await ok(svc.call('POST', '/api/player/import', { entries }, { token: p.token }));
+    // An own training entered now counts whatever its date, as before.
+    await ok(record(svc, p.token, null, counts({ 1: 7 }), { date: '2026-03-09' }));
+    const stats = (await mine(p)).stats;
+    expect(stats.solo).toBe(137);
+    expect(stats.goal).toEqual({ goal: 1000, done: 37, left: 963, reached: false });
   });
 });

@@ -53,6 +53,8 @@ describe('the service from a fresh clone', () => {
         RALLYO_DATA_DIR: dataDir,
         RALLYO_DATABASE_URL: '',
         RALLYO_LOG_LEVEL: 'info',
+        // Without it the log carries a second warning, about the code key.
+        RALLYO_SECRET: 'a phrase kept outside the database',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

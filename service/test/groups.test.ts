@@ -124,7 +124,9 @@ describe.each(DATABASES)('groups (%s)', (kind) => {
       ['bad JSON', '{"name": ', 'application/json', 400, 'bad_json'],
       ['a body that is not an object', '[1,2]', 'application/json', 400, 'invalid'],
       ['a body in another format', '<group/>', 'application/xml', 415, 'media_type'],
-      ['a body of plain text', 'name=x', 'text/plain', 400, 'invalid'],
+      // JSON alone: a form or plain text is refused as such, not read as fields.
+      ['a body of plain text', 'name=x', 'text/plain', 415, 'media_type'],
+      ['a form body', 'name=x&threshold=3', 'application/x-www-form-urlencoded', 415, 'media_type'],
       [
         'an oversized body',
         JSON.stringify({ ...BODY, pad: 'x'.repeat(1_100_000) }),

@@ -22,7 +22,7 @@ const PG_URL = process.env.RALLYO_TEST_PG_URL ?? '';
  */
 const SCHEMA_LOCK = 70411;
 
-async function withSchemaLock<T>(shared: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(shared: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: PG_URL });
   await client.connect();
   try {
@@ -66,6 +66,8 @@ export interface TestService {
   another(): Promise<Server>;
   /** The mails written so far, oldest first, as text. */
   mails(): string[];
+  /** The log so far (empty unless RALLYO_LOG_LEVEL is given), one JSON record a line. */
+  log(): string;
   close(): Promise<void>;
 }
 
@@ -111,7 +113,9 @@ export async function startService(
   /** false: answers are not compared with what their handlers returned (benchmarks). */
   watchAnswers = true,
 ): Promise<TestService> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'rallyo-test-'));
+  // The service makes its data folder itself, as on a fresh machine.
+  const root = mkdtempSync(join(tmpdir(), 'rallyo-test-'));
+  const dataDir = join(root, 'data');
   let databaseUrl = '';
   let dropSchema = async () => {};
   if (kind === 'postgres') {
@@ -137,10 +141,16 @@ export async function startService(
   };
   const settings = loadSettings(fullEnv);
   const differences: string[] = [];
+  let log = '';
+  const logStream = {
+    write(line: string) {
+      log += line;
+    },
+  };
   const build = () =>
     buildApp(settings, {
-      logger: false,
-      appDir: appDir ?? join(dataDir, 'no-app'),
+      logStream,
+      appDir: appDir ?? join(root, 'no-app'),
       ...(watchAnswers ? { onRoute: serialisationWatch((d) => differences.push(d)) } : {}),
     });
   const app = kind === 'postgres' ? await withSchemaLock(true, build) : await build();
@@ -174,6 +184,7 @@ export async function startService(
       }
       return { status: res.statusCode, body: parsed, text: res.body, headers: res.headers };
     },
+    log: () => log,
     mails() {
       const folder = join(dataDir, 'mail');
       let files: string[] = [];
@@ -187,7 +198,7 @@ export async function startService(
     async close() {
       await app.close();
       await dropSchema();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(root, { recursive: true, force: true });
     },
   };
 }

@@ -239,3 +239,92 @@ describe.each(DATABASES)('opening notices (%s)', (kind) => {
     expect(patch.status).toBe(409);
   });
 });
+
+describe.each(DATABASES)('when news starts for a player, and which marathon shots go to (%s)', (kind) => {
+  let svc: TestService;
+  let coach: string;
+
+  const home = async (p: { token: string }) =>
+    ok(svc.call('GET', '/api/player/home', undefined, { token: p.token }));
+  const kms = async (p: { token: string }) =>
+    ((await home(p)).notices as { kind: string }[]).filter((n) => n.kind === 'km');
+
+  beforeAll(async () => {
+    svc = await startService(kind);
+    // Monday 2 March 2026, 12:00 in Moscow.
+    setClock(svc, '2026-03-02T09:00:00Z');
+    coach = (await newCoach(svc)).token;
+  });
+  afterAll(() => svc.close());
+
+  it('tells a player who joined of the kilometre their own first shots passed, before any home read', async () => {
+    const groupId = (await newGroup(svc, coach, { goal: 42_000 })).group.id;
+    const t = await plan(svc, coach, groupId, '2026-03-02', counts({ 0: 100 }));
+    const vera = await newPlayer(svc, coach, groupId, 'Вера', '1212');
+    await ok(record(svc, vera.token, t, counts({ 0: 1500 })));
+    expect(await kms(vera)).toEqual([{ kind: 'km', km: 1, shots: 1500, kmLeft: 41 }]);
+  });
+
+  it('starts an approved newcomer’s news at the approval', async () => {
+    const g = await newGroup(svc, coach, { goal: 42_000 });
+    const groupId = g.group.id;
+    const t = await plan(svc, coach, groupId, '2026-03-02', counts({ 0: 100 }));
+    const old = await newPlayer(svc, coach, groupId, 'Старожил', '3434');
+    await ok(record(svc, old.token, t, counts({ 0: 2500 })));
+    const join = (name: string) =>
+      ok(svc.call('POST', '/api/player/join', { key: g.invite.code, name, code: '5656' }));
+    const approve = (id: number) =>
+      ok(svc.call('POST', `/api/coach/players/${id}/approve`, undefined, { token: coach }));
+
+    // Approved without opening the app, then their own shots pass the third kilometre.
+    const quiet = await join('Тихоня');
+    await approve(quiet.player.id);
+    await ok(record(svc, quiet.token, t, counts({ 0: 600 })));
+    expect(await kms(quiet)).toEqual([{ kind: 'km', km: 3, shots: 3100, kmLeft: 39 }]);
+
+    // Looked in while waiting; the group passed a kilometre meanwhile: that was before them.
+    const eager = await join('Нетерпеливый');
+    expect(await kms(eager)).toEqual([]);
+    await ok(record(svc, old.token, t, counts({ 0: 3500 })));
+    await approve(eager.player.id);
+    expect(await kms(eager)).toEqual([]);
+    await ok(record(svc, eager.token, t, counts({ 0: 1000 })));
+    expect(await kms(eager)).toEqual([{ kind: 'km', km: 5, shots: 5100, kmLeft: 37 }]);
+  });
+
+  it('moves the trainings without entries into a new marathon; one with entries stays in its own', async () => {
+    const groupId = (await newGroup(svc, coach, { goal: 1000 })).group.id;
+    const p = await newPlayer(svc, coach, groupId, 'Марафонец', '7878');
+    const today = await plan(svc, coach, groupId, '2026-03-02', counts({ 0: 100 }), '10:00');
+    const later = await plan(svc, coach, groupId, '2026-03-02', counts({ 0: 100 }), '18:00');
+    // Planned on Monday for Tuesday.
+    const ahead = await plan(svc, coach, groupId, '2026-03-03', counts({ 0: 100 }));
+    await ok(record(svc, p.token, today, counts({ 0: 1000 })));
+    const marathon = async () =>
+      (await ok(svc.call('GET', `/api/coach/groups/${groupId}`, undefined, { token: coach }))).marathon;
+    expect(await marathon()).toMatchObject({ shots: 1000, finished: true });
+
+    await ok(svc.call('POST', `/api/coach/groups/${groupId}/marathon`, { goal: 42_000 }, { token: coach }));
+    setClock(svc, '2026-03-03T09:00:00Z');
+    await ok(record(svc, p.token, ahead, counts({ 0: 500 })));
+    expect(await marathon()).toMatchObject({ goal: 42_000, shots: 500, finished: false });
+    // The evening training of Monday, moved to Wednesday, counts for the new marathon too.
+    await ok(svc.call('PATCH', `/api/coach/trainings/${later}`, { date: '2026-03-04' }, { token: coach }));
+    setClock(svc, '2026-03-04T09:00:00Z');
+    await ok(record(svc, p.token, later, counts({ 0: 300 })));
+    expect(await marathon()).toMatchObject({ shots: 800 });
+    // The training that already held entries stays with the finished marathon.
+    await ok(
+      svc.call(
+        'PUT',
+        `/api/coach/trainings/${today}/entries/${p.id}`,
+        { shots: counts({ 0: 1200 }) },
+        { token: coach },
+      ),
+    );
+    expect(await marathon()).toMatchObject({ shots: 800 });
+    const done = ((await home(p)).notices as { kind: string }[]).filter((n) => n.kind === 'marathonDone');
+    expect(done).toEqual([{ kind: 'marathonDone', shots: 1200 }]);
+    setClock(svc, '2026-03-02T09:00:00Z');
+  });
+});

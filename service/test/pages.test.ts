@@ -148,7 +148,8 @@ describe.each(DATABASES)('pages (%s)', (kind) => {
     ]) {
       await expect(admin(...bad)).rejects.toMatchObject({ code: 1 });
     }
-  });
+    // Thirteen runs of the tool, each a process of its own: slow on a busy machine.
+  }, 90_000);
 });
 
 describe('the built app at /', () => {

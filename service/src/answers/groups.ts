@@ -104,7 +104,7 @@ export async function groupDetail(
 /** One player as the coach's player detail reads them. */
 export async function playerDetail(db: Db, player: Player, group: Group, now: number): Promise<PlayerDetail> {
   const until = lockedUntil(player, group.tz, now);
-  const stats = await statsOf(db, player.id, false);
+  const stats = await statsOf(db, player.id);
   const s = await streakOf(db, player.id, group, now);
   const awards = (await awardsOf(db, player.id)).reverse().map(awardView);
   return {

@@ -39,15 +39,18 @@ export function awardView(a: AwardRow): AwardView {
   };
 }
 
-export async function goalOf(db: Db, playerId: number): Promise<GoalProgress | undefined> {
+/** The personal goal; its first day is the day it was set on in the group's zone. */
+export async function goalOf(db: Db, playerId: number, tz: string): Promise<GoalProgress | undefined> {
   const goal = await playerGoal(db, playerId);
   if (!goal) return undefined;
-  return goalProgress(goal.goal, await ownShotsSince(db, playerId, goal.since));
+  const done = await ownShotsSince(db, playerId, goal.since, groupToday(goal.since, tz));
+  return goalProgress(goal.goal, done);
 }
 
-export async function statsOf(db: Db, playerId: number, withGoal: boolean): Promise<PlayerStats> {
+/** The player's stats; `goalIn` (the group's zone) asks for the personal goal too. */
+export async function statsOf(db: Db, playerId: number, goalIn?: string): Promise<PlayerStats> {
   const totals = await kindTotalsOf(db, playerId);
-  return playerStats(totals, withGoal ? await goalOf(db, playerId) : undefined);
+  return playerStats(totals, goalIn === undefined ? undefined : await goalOf(db, playerId, goalIn));
 }
 
 /** The level a shot kind stands at for a player now (acknowledging a level notice). */
@@ -71,7 +74,7 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
     await ensureNoticeState(db, player.id, told);
     state = startState(told);
   }
-  const stats = await statsOf(db, player.id, false);
+  const stats = await statsOf(db, player.id);
   const unseen = (await awardsOf(db, player.id, true)).map(awardView);
   const players = await groupPlayers(db, group.id, ['active', 'archived']);
   return {
@@ -88,7 +91,7 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
 
 /** The player's "Моё" tab. */
 export async function mineTab(db: Db, player: Player, group: Group): Promise<PlayerMineTab> {
-  const stats = await statsOf(db, player.id, true);
+  const stats = await statsOf(db, player.id, group.tz);
   const awards = (await awardsOf(db, player.id)).reverse().map(awardView);
   return { me: playerAccount(player, group), stats, awards };
 }

@@ -1,10 +1,21 @@
 // Who is asking. A missing or ended token is the only reason for 401; coach and player tokens live
-// in different tables, so one role's token never opens the other's endpoints.
+// in different tables, so one role's token never opens the other's endpoints. A session ends when
+// it has not been used for its idle lifetime; its last use is written at most once a day, so that
+// a read stays a read.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { refuse } from '../http/refusals.ts';
+import { HOUR } from './rate-limit.ts';
 import { hashToken, newToken } from './secrets.ts';
+
+const DAY = 24 * HOUR;
+
+/** How long a session lives without being used. */
+export const IDLE_LIFETIME = { coach: 30 * DAY, player: 180 * DAY } as const;
+
+/** A session's last use is brought forward only when it is older than this. */
+export const USE_STEP = DAY;
 
 export interface SignedInPlayer {
   player: Player;
@@ -20,25 +31,40 @@ export function tokenHash(req: FastifyRequest): Buffer {
 
 const ENDED = 'Вход больше не действует. Нужно войти снова.';
 
-export async function requireCoach(db: Db, req: FastifyRequest): Promise<Coach> {
-  const coach = await db
+export async function requireCoach(db: Db, req: FastifyRequest, now: number): Promise<Coach> {
+  const hash = tokenHash(req);
+  const row = await db
     .selectFrom('coachSessions')
     .innerJoin('coaches', 'coaches.id', 'coachSessions.coachId')
     .selectAll('coaches')
-    .where('coachSessions.tokenHash', '=', tokenHash(req))
+    .select('coachSessions.lastUsedAt as sessionUsedAt')
+    .where('coachSessions.tokenHash', '=', hash)
+    .where('coachSessions.lastUsedAt', '>', now - IDLE_LIFETIME.coach)
     .executeTakeFirst();
-  return coach ?? refuse(401, 'unauthorized', ENDED);
+  if (!row) return refuse(401, 'unauthorized', ENDED);
+  const { sessionUsedAt, ...coach } = row;
+  if (Number(sessionUsedAt) <= now - USE_STEP) {
+    await db.updateTable('coachSessions').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute();
+  }
+  return coach;
 }
 
-export async function requirePlayer(db: Db, req: FastifyRequest): Promise<SignedInPlayer> {
-  const player = await db
+export async function requirePlayer(db: Db, req: FastifyRequest, now: number): Promise<SignedInPlayer> {
+  const hash = tokenHash(req);
+  const row = await db
     .selectFrom('playerSessions')
     .innerJoin('players', 'players.id', 'playerSessions.playerId')
     .selectAll('players')
-    .where('playerSessions.tokenHash', '=', tokenHash(req))
+    .select('playerSessions.lastUsedAt as sessionUsedAt')
+    .where('playerSessions.tokenHash', '=', hash)
+    .where('playerSessions.lastUsedAt', '>', now - IDLE_LIFETIME.player)
     .where('players.status', 'in', ['active', 'pending'])
     .executeTakeFirst();
-  if (!player) return refuse(401, 'unauthorized', ENDED);
+  if (!row) return refuse(401, 'unauthorized', ENDED);
+  const { sessionUsedAt, ...player } = row;
+  if (Number(sessionUsedAt) <= now - USE_STEP) {
+    await db.updateTable('playerSessions').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute();
+  }
   const group = await db
     .selectFrom('groups')
     .selectAll()
@@ -47,12 +73,19 @@ export async function requirePlayer(db: Db, req: FastifyRequest): Promise<Signed
   return { player, group };
 }
 
-/** Opens a session and returns its token, the only time the token exists in the clear. */
+/**
+ * Opens a session and returns its token, the only time the token exists in the clear. Sessions of
+ * the same kind that have ended by lack of use go at the same time.
+ */
 export async function openCoachSession(db: Db, coachId: number, now: number): Promise<string> {
   const token = newToken();
   await db
+    .deleteFrom('coachSessions')
+    .where('lastUsedAt', '<=', now - IDLE_LIFETIME.coach)
+    .execute();
+  await db
     .insertInto('coachSessions')
-    .values({ tokenHash: hashToken(token), coachId, createdAt: now })
+    .values({ tokenHash: hashToken(token), coachId, createdAt: now, lastUsedAt: now })
     .execute();
   return token;
 }
@@ -60,8 +93,12 @@ export async function openCoachSession(db: Db, coachId: number, now: number): Pr
 export async function openPlayerSession(db: Db, playerId: number, now: number): Promise<string> {
   const token = newToken();
   await db
+    .deleteFrom('playerSessions')
+    .where('lastUsedAt', '<=', now - IDLE_LIFETIME.player)
+    .execute();
+  await db
     .insertInto('playerSessions')
-    .values({ tokenHash: hashToken(token), playerId, createdAt: now })
+    .values({ tokenHash: hashToken(token), playerId, createdAt: now, lastUsedAt: now })
     .execute();
   return token;
 }
@@ -78,6 +115,15 @@ export async function endPlayerSession(db: Db, req: FastifyRequest): Promise<voi
 /** Ends every session of a coach: password reset. */
 export async function endCoachSessions(db: Db, coachId: number): Promise<void> {
   await db.deleteFrom('coachSessions').where('coachId', '=', coachId).execute();
+}
+
+/** Ends the player's sessions on other phones, keeping the one the request was made with (code change). */
+export async function endOtherPlayerSessions(db: Db, playerId: number, req: FastifyRequest): Promise<void> {
+  await db
+    .deleteFrom('playerSessions')
+    .where('playerId', '=', playerId)
+    .where('tokenHash', '!=', tokenHash(req))
+    .execute();
 }
 
 /** Ends every session of a player: code reset, archiving, account deletion. */

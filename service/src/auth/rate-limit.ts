@@ -12,7 +12,10 @@ export const LIMITS = {
   playerLoginIp: 300,
   playerJoinIp: 120,
   coachLoginIp: 100,
-  coachLoginEmail: 20,
+  /** Wrong passwords for one coach's address from one client address… */
+  coachPasswordPair: 20,
+  /** …and from all client addresses together: high, so nobody elsewhere locks the coach out. */
+  coachPasswordEmail: 200,
   registerIp: 30,
   registerEmail: 10,
   applyIp: 10,
@@ -24,8 +27,15 @@ export const LIMITS = {
 
 export type LimitName = keyof typeof LIMITS;
 
+/** Shown to players and coaches alike, so it says neither "ты" nor "вы". */
+export const RATE_LIMITED = 'Слишком много попыток. Нужно немного подождать и попробовать снова.';
+
+function bucketOf(name: LimitName, subject: string | number): Buffer {
+  return createHash('sha256').update(`${name}\n${subject}`).digest();
+}
+
 export async function limit(db: Db, name: LimitName, subject: string | number, now: number): Promise<void> {
-  const bucket = createHash('sha256').update(`${name}\n${subject}`).digest();
+  const bucket = bucketOf(name, subject);
   const expired = now - HOUR;
   const row = await db
     .insertInto('rateLimits')
@@ -50,7 +60,45 @@ export async function limit(db: Db, name: LimitName, subject: string | number, n
     .executeTakeFirstOrThrow();
   // Old windows are swept now and then rather than on every hit.
   if (Math.random() < 0.01) await db.deleteFrom('rateLimits').where('windowStart', '<=', expired).execute();
-  if (row.hits > LIMITS[name]) {
-    refuse(429, 'rate_limited', 'Слишком много попыток. Подождите немного и попробуйте снова.');
+  if (row.hits > LIMITS[name]) refuse(429, 'rate_limited', RATE_LIMITED);
+}
+
+/** Gives back a hit of the current window. */
+async function giveBack(db: Db, name: LimitName, subject: string, now: number): Promise<void> {
+  await db
+    .updateTable('rateLimits')
+    .set((eb) => ({ hits: eb('hits', '-', 1) }))
+    .where('bucket', '=', bucketOf(name, subject))
+    .where('hits', '>', 0)
+    .where('windowStart', '>', now - HOUR)
+    .execute();
+}
+
+/**
+ * A coach's password check (sign-in, account deletion), guarded against guessing: wrong passwords
+ * count per e-mail and client address, and per e-mail across all addresses at a much higher level.
+ * Each attempt counts before the check, so parallel guesses cannot slip past the count; a right
+ * password gives its hits back.
+ */
+export async function checkCoachPassword(
+  db: Db,
+  email: string,
+  address: string,
+  now: number,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const pair = `${email}\n${address}`;
+  await limit(db, 'coachPasswordPair', pair, now);
+  try {
+    await limit(db, 'coachPasswordEmail', email, now);
+  } catch (err) {
+    await giveBack(db, 'coachPasswordPair', pair, now);
+    throw err;
   }
+  const right = await check();
+  if (right) {
+    await giveBack(db, 'coachPasswordPair', pair, now);
+    await giveBack(db, 'coachPasswordEmail', email, now);
+  }
+  return right;
 }

@@ -1,5 +1,5 @@
 // The connection factory: the one place that knows which database is in use.
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -23,6 +23,17 @@ export type Db = Kysely<Database>;
 
 const INT8 = 20;
 
+/**
+ * The data folder is made readable by the service's user alone, and so is the database file.
+ * SQLite gives its WAL and shared-memory files the database file's mode, so they follow. An
+ * existing folder keeps its mode: it may be one the service does not own alone.
+ */
+function privateFile(folder: string, path: string): void {
+  mkdirSync(folder, { recursive: true, mode: 0o700 });
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
+}
+
 export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   const plugins = [new CamelCasePlugin()];
   if (settings.databaseUrl) {
@@ -37,8 +48,9 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
   }
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = new SQLite(join(settings.dataDir, 'rallyo.sqlite'));
+  const path = join(settings.dataDir, 'rallyo.sqlite');
+  privateFile(settings.dataDir, path);
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   // FULL: an acknowledged write survives a power cut, also in WAL mode.
   file.pragma('synchronous = FULL');

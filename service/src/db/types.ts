@@ -19,12 +19,15 @@ export interface CoachSessionTable {
   tokenHash: Buffer;
   coachId: number;
   createdAt: number;
+  /** Brought forward at most once a day; the session ends after its idle lifetime. */
+  lastUsedAt: number;
 }
 
 export interface PlayerSessionTable {
   tokenHash: Buffer;
   playerId: number;
   createdAt: number;
+  lastUsedAt: number;
 }
 
 /** E-mail confirmation and password reset links. */
@@ -140,6 +143,7 @@ export interface KindColumns {
 
 export interface EntryTable extends KindColumns {
   id: Generated<number>;
+  /** Made on the phone; unique per player. */
   clientId: string;
   playerId: number;
   /** Null for an own training. */
@@ -148,6 +152,10 @@ export interface EntryTable extends KindColumns {
   date: string | null;
   total: number;
   keptAt: number | null;
+  /** 1 for an own training taken over from solo mode; 0 by default. */
+  imported: Generated<number>;
+  /** When the coach last wrote the counts; cleared by the player's next edit. */
+  correctedAt: number | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -196,6 +204,18 @@ export interface StreakLockTable {
   week: string;
 }
 
+// Table of migration 005.
+
+export interface IdempotentAnswerTable {
+  coachId: number;
+  key: string;
+  requestHash: Buffer;
+  status: number;
+  /** The answer as JSON text. */
+  body: string;
+  createdAt: number;
+}
+
 export interface Database {
   coaches: CoachTable;
   coachSessions: CoachSessionTable;
@@ -218,6 +238,7 @@ export interface Database {
   goals: GoalTable;
   thresholdSteps: ThresholdStepTable;
   streakLocks: StreakLockTable;
+  idempotentAnswers: IdempotentAnswerTable;
 }
 
 export type Coach = Selectable<CoachTable>;

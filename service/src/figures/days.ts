@@ -14,6 +14,17 @@ export function awardWeek(now: number, tz: string): string {
   return weekStart(groupToday(now, tz));
 }
 
+/** No training, group or own, is dated earlier. */
+export const EARLIEST_DATE = '2000-01-01';
+
+/** The latest date a group training may be planned for: a year after the group's today. */
+export function latestTrainingDate(now: number, tz: string): string {
+  const [y, m, d] = groupToday(now, tz).split('-');
+  // 29 February a year on is 28 February.
+  const day = m === '02' && d === '29' ? '28' : d;
+  return `${String(Number(y) + 1).padStart(4, '0')}-${m}-${day}`;
+}
+
 /** The latest date an own training may carry. */
 export function latestOwnDate(now: number): string {
   return localParts(now, FURTHEST_AHEAD).date;

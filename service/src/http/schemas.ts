@@ -2,6 +2,7 @@
 // that field (see validation.ts).
 import { type TSchema, Type } from 'typebox';
 import { SHOTS } from '../../../app/src/rules/rules.ts';
+import type { TextRule } from './text.ts';
 
 export function field<T extends TSchema>(schema: T, message: string): T {
   // A copy with every property descriptor: TypeBox keeps its kind in a non-enumerable one.
@@ -10,22 +11,30 @@ export function field<T extends TSchema>(schema: T, message: string): T {
   return copy as T;
 }
 
-/** Text of `min` to `max` characters once trimmed (trim it in the handler); blanks around it are free. */
+/**
+ * Text of `min` to `max` characters once trimmed (trim it in the handler); blanks around it are
+ * free. The length limit is tested first, so the pattern only ever sees a short text.
+ */
 export function trimmed(min: number, max: number, message: string) {
   const inner = min <= 1 ? `\\S(?:[\\s\\S]{0,${max - 2}}\\S)?` : `\\S[\\s\\S]{${min - 2},${max - 2}}\\S`;
   return field(Type.String({ maxLength: max + 100, pattern: `^\\s*${inner}\\s*$` }), message);
 }
 
-/** A name: something besides blanks, at most `max` characters once trimmed. */
-export function name(max: number, message: string) {
-  return trimmed(1, max, message);
+/** The schema of a typed text that the handler then cleans with `cleanText` under the same rule. */
+export function typed(rule: TextRule) {
+  return trimmed(rule.min, rule.max, rule.message);
 }
 
 export const ID = field(Type.Integer({ minimum: 1, maximum: 2147483647 }), 'Неверный номер.');
 export const GROUP_PARAMS = Type.Object({ groupId: ID });
 export const PLAYER_PARAMS = Type.Object({ playerId: ID });
+/**
+ * Something, "@", and a domain with a dot that is neither its first nor its last character. Each
+ * character can be matched in one way only (the domain's first dot ends the run before it), so a
+ * failing text is given up in one pass instead of being tried at every dot.
+ */
 export const EMAIL = field(
-  Type.String({ maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\.[^\\s@]+\\s*$' }),
+  Type.String({ maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@][^\\s@.]*\\.[^\\s@]+\\s*$' }),
   'Проверьте адрес почты.',
 );
 export const CODE = field(Type.String({ pattern: '^[0-9]{4}$' }), 'Код — 4 цифры.');

@@ -9,14 +9,8 @@ interface SchemaNode {
   type?: string;
   message?: string;
   properties?: Record<string, SchemaNode>;
+  required?: string[];
   items?: SchemaNode;
-  anyOf?: SchemaNode[];
-}
-
-interface CheckError {
-  keyword: string;
-  instancePath: string;
-  params: { requiredProperties?: string[] };
 }
 
 const PART: Record<string, string> = {
@@ -26,35 +20,64 @@ const PART: Record<string, string> = {
   headers: 'Неверные заголовки запроса.',
 };
 
-function nodeAt(schema: SchemaNode, path: string[]): SchemaNode | undefined {
-  let node: SchemaNode | undefined = schema;
-  for (const seg of path) {
-    if (!node) return undefined;
-    node = node.properties?.[seg] ?? (/^\d+$/.test(seg) ? node.items : undefined);
-  }
-  return node;
+/** What a failing value is refused with: a field's own message, or the generic one for its path. */
+interface Found {
+  text: string;
+  own: boolean;
 }
 
-export function refusalText(schema: TSchema, errors: CheckError[], part: string): string {
-  const root = schema as SchemaNode;
-  for (const e of errors) {
-    const path = e.instancePath.split('/').slice(1);
-    if (e.keyword === 'required') {
-      for (const prop of e.params.requiredProperties ?? []) {
-        const msg = nodeAt(root, [...path, prop])?.message;
-        if (msg) return msg;
+type Walk = (value: unknown, path: string[]) => Found | undefined;
+
+function walker(node: SchemaNode): Walk {
+  const check = Compile(node as TSchema);
+  const props = Object.entries(node.properties ?? {}).map(([key, child]) => ({
+    key,
+    message: child.message,
+    walk: walker(child),
+    required: node.required?.includes(key) ?? false,
+  }));
+  const items = node.items ? walker(node.items) : undefined;
+  const inner = (value: unknown, path: string[]): Found | undefined => {
+    if (props.length > 0 && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      const record = value as Record<string, unknown>;
+      // Missing fields first, in the order of the schema.
+      for (const p of props) {
+        if (p.required && !(p.key in record))
+          return { text: p.message ?? `Не хватает поля «${[...path, p.key].join('.')}».`, own: true };
       }
-      return `Не хватает поля «${(e.params.requiredProperties ?? []).join('», «')}».`;
+      for (const p of props) {
+        const found = p.key in record ? p.walk(record[p.key], [...path, p.key]) : undefined;
+        if (found) return found;
+      }
+    } else if (items && Array.isArray(value)) {
+      for (const [i, item] of value.entries()) {
+        const found = items(item, [...path, String(i)]);
+        if (found) return found;
+      }
     }
-    // The nearest schema on the way to the failing value that says what it wants.
-    for (let n = path.length; n > 0; n--) {
-      const msg = nodeAt(root, path.slice(0, n))?.message;
-      if (msg) return msg;
-    }
-    if (path.length === 0) return root.message ?? PART[part] ?? PART.body;
-    return `Неверное значение поля «${path.join('.')}».`;
-  }
-  return PART[part] ?? PART.body;
+    return undefined;
+  };
+  return (value, path) => {
+    if (check.Check(value)) return undefined;
+    const found = inner(value, path);
+    if (found?.own) return found;
+    if (node.message) return { text: node.message, own: true };
+    return (
+      found ?? { text: path.length > 0 ? `Неверное значение поля «${path.join('.')}».` : '', own: false }
+    );
+  };
+}
+
+/**
+ * The refusal text of a value that failed its schema. It goes field by field and stops at the
+ * first field that fails, named by the nearest `message` on the way from that field to the top.
+ * Each check is TypeBox's compiled one, which tests a text's length before its pattern and stops
+ * at the first rule that fails: an over-long text is refused by its length alone, and no other
+ * rule of that field, nor any later field, is tried on it.
+ */
+export function refusalFinder(schema: TSchema, part: string): (value: unknown) => string {
+  const walk = walker(schema as SchemaNode);
+  return (value) => walk(value, [])?.text || (PART[part] ?? PART.body);
 }
 
 /**
@@ -76,6 +99,7 @@ function convertParams(schema: SchemaNode, value: unknown): unknown {
 /** Body values are taken as sent (no type coercion); path parameters are converted from text. */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
+  const refusal = refusalFinder(schema, httpPart ?? 'body');
   return (value: unknown) => {
     const converted =
       httpPart === 'body'
@@ -84,11 +108,9 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
           ? convertParams(schema as SchemaNode, value)
           : Value.Convert(schema, value);
     if (check.Check(converted)) return { value: converted };
-    const errors = [...check.Errors(converted)] as CheckError[];
-    const error = Object.assign(new Error(refusalText(schema, errors, httpPart ?? 'body')), {
+    const error = Object.assign(new Error(refusal(converted)), {
       statusCode: 400,
       code: 'FST_ERR_VALIDATION',
-      validation: errors,
     });
     return { error };
   };

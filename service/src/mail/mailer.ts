@@ -1,5 +1,6 @@
 // Outgoing mail: SMTP when RALLYO_SMTP_URL is set, otherwise one .eml file per mail in <data>/mail/
-// (names sort oldest first) with its link in the log.
+// (names sort oldest first), readable by the service's user alone. The log names the file, never the
+// link: a reset link works as a password for two hours.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -10,8 +11,6 @@ export interface Mail {
   to: string;
   subject: string;
   text: string;
-  /** The one link of the mail, logged when mails go to files. */
-  link: string;
 }
 
 export interface Mailer {
@@ -39,13 +38,13 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
   return {
     // Written at once, before `send` returns: the mail of a request is on disk by its answer.
     async send(mail) {
-      mkdirSync(folder, { recursive: true });
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       // Milliseconds, then a high-resolution clock for mails within the same millisecond.
       const now = settings.now();
       const stamp = `${String(now).padStart(15, '0')}-${String(process.hrtime.bigint()).padStart(20, '0')}`;
       const file = join(folder, `${stamp}.eml`);
-      writeFileSync(file, emlFile(settings.mailFrom, mail, now), { flag: 'wx' });
-      log.info({ file, link: mail.link }, `mail to ${mail.to}: ${mail.link}`);
+      writeFileSync(file, emlFile(settings.mailFrom, mail, now), { flag: 'wx', mode: 0o600 });
+      log.info({ file }, `mail to ${mail.to} written to ${file}`);
     },
     close: () => {},
   };
@@ -71,7 +70,6 @@ export function emlFile(from: string, mail: Mail, now: number): string {
 export function verifyMail(to: string, link: string): Mail {
   return {
     to,
-    link,
     subject: 'Rallyo: подтвердите почту',
     text: [
       'Здравствуйте!',
@@ -87,7 +85,6 @@ export function verifyMail(to: string, link: string): Mail {
 export function resetMail(to: string, link: string): Mail {
   return {
     to,
-    link,
     subject: 'Rallyo: новый пароль',
     text: [
       'Здравствуйте!',

@@ -2,12 +2,15 @@
 // Small Russian pages in the app's colours; every outside text goes through esc.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import formbody from '@fastify/formbody';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { esc } from '../../../app/src/rules/util.ts';
 import { endCoachSessions } from '../auth/guards.ts';
 import { dropMailLinks, mailLinkCoach, useMailLink } from '../auth/mail-links.ts';
 import { hashPassword } from '../auth/secrets.ts';
+import { PAGE_POLICY } from '../http/headers.ts';
 import type { Routes } from '../http/server.ts';
 import { confirmEmail, setPasswordHash } from '../repos/coaches.ts';
 import { contactEmail, publishedVersion } from '../repos/owner.ts';
@@ -77,15 +80,11 @@ export function notFoundPage(): string {
   );
 }
 
-const CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; font-src 'self'; img-src 'self' data:; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
-
-function html(reply: FastifyReply, body: string, status = 200) {
+/** Answers with one of these pages. */
+export function html(reply: FastifyReply, body: string, status = 200) {
   return reply
     .status(status)
-    .header('Content-Security-Policy', CSP)
-    .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
+    .header('Content-Security-Policy', PAGE_POLICY)
     .header('Cache-Control', 'no-store')
     .type('text/html; charset=utf-8')
     .send(body);
@@ -241,37 +240,42 @@ export const pageRoutes: Routes = (app, ctx) => {
     return html(reply, resetForm());
   });
 
-  // Works once: the link is used up, and every session of the coach ends.
-  app.post(
-    '/reset/:token',
-    // A field left out or too long answers with the form again, as a page.
-    { schema: { params: TOKEN, body: Type.Object({ password: Type.Optional(Type.String()) }) } },
-    async (req, reply) => {
-      const { token } = req.params;
-      const { password = '' } = req.body;
-      const coachId = await resetCoach(token);
-      if (coachId === undefined) return resetDead(reply);
-      if (password.length < 8) return html(reply, resetForm('Пароль — не меньше 8 знаков.'), 400);
-      if (password.length > 200) return html(reply, resetForm('Пароль — не больше 200 знаков.'), 400);
-      const passwordHash = await hashPassword(password);
-      const done = await db.transaction().execute(async (trx) => {
-        if (!(await useMailLink(trx, token))) return false;
-        await setPasswordHash(trx, coachId, passwordHash);
-        // The mail reached the address, so it is confirmed as well.
-        await confirmEmail(trx, coachId, settings.now());
-        await endCoachSessions(trx, coachId);
-        await dropMailLinks(trx, coachId, 'reset');
-        return true;
-      });
-      if (!done) return resetDead(reply);
-      return html(
-        reply,
-        simplePage(
-          'Пароль изменён',
-          'Пароль изменён',
-          'Войдите в приложении с новым паролем. На других телефонах вход закончился.',
-        ),
-      );
-    },
-  );
+  // Works once: the link is used up, and every session of the coach ends. The form's body is
+  // taken here alone: the API reads JSON only.
+  app.register(async (scope) => {
+    await scope.register(formbody, { bodyLimit: 16 * 1024 });
+    const form = scope.withTypeProvider<TypeBoxTypeProvider>();
+    form.post(
+      '/reset/:token',
+      // A field left out or too long answers with the form again, as a page.
+      { schema: { params: TOKEN, body: Type.Object({ password: Type.Optional(Type.String()) }) } },
+      async (req, reply) => {
+        const { token } = req.params;
+        const { password = '' } = req.body;
+        const coachId = await resetCoach(token);
+        if (coachId === undefined) return resetDead(reply);
+        if (password.length < 8) return html(reply, resetForm('Пароль — не меньше 8 знаков.'), 400);
+        if (password.length > 200) return html(reply, resetForm('Пароль — не больше 200 знаков.'), 400);
+        const passwordHash = await hashPassword(password);
+        const done = await db.transaction().execute(async (trx) => {
+          if (!(await useMailLink(trx, token))) return false;
+          await setPasswordHash(trx, coachId, passwordHash);
+          // The mail reached the address, so it is confirmed as well.
+          await confirmEmail(trx, coachId, settings.now());
+          await endCoachSessions(trx, coachId);
+          await dropMailLinks(trx, coachId, 'reset');
+          return true;
+        });
+        if (!done) return resetDead(reply);
+        return html(
+          reply,
+          simplePage(
+            'Пароль изменён',
+            'Пароль изменён',
+            'Войдите в приложении с новым паролем. На других телефонах вход закончился.',
+          ),
+        );
+      },
+    );
+  });
 };

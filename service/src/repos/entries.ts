@@ -1,6 +1,7 @@
-// Entries: writing them, and the sums the figures are computed from. One entry per clientId and one
-// per player and group training are kept by unique indexes and insert-or-update, never by a read
-// before the write. Each read is a fixed number of queries, however many entries a group has.
+// Entries: writing them, and the sums the figures are computed from. One entry per player and
+// clientId and one per player and group training are kept by unique indexes and insert-or-update,
+// never by a read before the write. Each read is a fixed number of queries, however many entries a
+// group has.
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import { SHOTS, sum } from '../../../app/src/rules/rules.ts';
@@ -23,13 +24,17 @@ type UpsertEb = ExpressionBuilder<
   'entries' | 'excluded'
 >;
 
-/** The new counts; the coach's "keep" lasts only while the counts stay as they were. */
+/**
+ * The new counts; the coach's "keep" lasts only while the counts stay as they were, and the mark
+ * of the coach's correction goes with whoever wrote last.
+ */
 function countsUpdate(eb: UpsertEb) {
   const same = eb.and(KIND_COLUMNS.map((k) => eb(`entries.${k}`, '=', eb.ref(`excluded.${k}`))));
   return {
     ...Object.fromEntries(KIND_COLUMNS.map((k) => [k, eb.ref(`excluded.${k}`)])),
     total: eb.ref('excluded.total'),
     updatedAt: eb.ref('excluded.updatedAt'),
+    correctedAt: eb.ref('excluded.correctedAt'),
     keptAt: eb.case().when(same).then(eb.ref('entries.keptAt')).else(eb.lit(null)).end(),
   };
 }
@@ -50,6 +55,7 @@ function entryValues(
     ...kindColumns(shots),
     total: sum(shots),
     keptAt: null,
+    correctedAt: null as number | null,
     createdAt: now,
     updatedAt: now,
   };
@@ -57,9 +63,12 @@ function entryValues(
 
 /**
  * The player's entry for a group training; a repeated clientId or a second entry for the same
- * training replaces the counts. Call after `lockTraining`, in its transaction: identical sends wait
- * for each other on the lock, so the second one updates the first's row. A clientId that names
- * another entry fails as a unique violation.
+ * training replaces the counts, and the entry takes the clientId of this latest send. Call after
+ * `lockTraining`, in its transaction: identical sends wait for each other on the lock, so the
+ * second one updates the first's row. A clientId that names another entry of the player fails as
+ * a unique violation. 'corrected': the coach has written the entry since the player sent this
+ * clientId, so this send (a late resend of older counts) changes nothing; a new clientId (the
+ * player edited the entry again) does.
  */
 export async function putGroupEntry(
   trx: Db,
@@ -68,15 +77,27 @@ export async function putGroupEntry(
   clientId: string,
   shots: number[],
   now: number,
-): Promise<void> {
-  await trx
+): Promise<'saved' | 'corrected'> {
+  const row = await trx
     .insertInto('entries')
     .values(entryValues(clientId, playerId, trainingId, null, shots, now))
-    .onConflict((oc) => oc.columns(['playerId', 'trainingId']).doUpdateSet(countsUpdate))
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .columns(['playerId', 'trainingId'])
+        .doUpdateSet((eb) => ({ ...countsUpdate(eb), clientId: eb.ref('excluded.clientId') }))
+        .where((eb) =>
+          eb.or([
+            eb('entries.correctedAt', 'is', null),
+            eb('entries.clientId', '!=', eb.ref('excluded.clientId')),
+          ]),
+        ),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return row ? 'saved' : 'corrected';
 }
 
-/** An own training; its clientId may name no other player's entry and no group entry. */
+/** An own training; its clientId may not name one of the player's group entries. */
 export async function saveOwnEntry(
   db: Db,
   playerId: number,
@@ -90,9 +111,8 @@ export async function saveOwnEntry(
     .values(entryValues(clientId, playerId, null, date, shots, now))
     .onConflict((oc) =>
       oc
-        .column('clientId')
+        .columns(['playerId', 'clientId'])
         .doUpdateSet((eb) => ({ ...countsUpdate(eb), date: eb.ref('excluded.date') }))
-        .where('entries.playerId', '=', playerId)
         .where('entries.trainingId', 'is', null),
     )
     .returning('id')
@@ -100,7 +120,10 @@ export async function saveOwnEntry(
   return row ? 'saved' : 'taken';
 }
 
-/** The coach's entry for a player: replaces the player's entry for that training, if any. */
+/**
+ * The coach's entry for a player: replaces the player's entry for that training, if any, and marks
+ * it corrected (the player's clientId stays, so a late resend of it is known).
+ */
 export async function saveCoachEntry(
   db: Db,
   playerId: number,
@@ -110,7 +133,7 @@ export async function saveCoachEntry(
 ): Promise<void> {
   await db
     .insertInto('entries')
-    .values(entryValues(randomUUID(), playerId, trainingId, null, shots, now))
+    .values({ ...entryValues(randomUUID(), playerId, trainingId, null, shots, now), correctedAt: now })
     .onConflict((oc) => oc.columns(['playerId', 'trainingId']).doUpdateSet(countsUpdate))
     .execute();
 }
@@ -123,7 +146,10 @@ export interface ImportItem {
 
 const IMPORT_CHUNK = 500;
 
-/** Own trainings from the phone; clientIds already held are skipped. Returns how many were added. */
+/**
+ * Own trainings from solo mode; clientIds the player already holds are skipped. Returns how many
+ * were added.
+ */
 export async function importOwnEntries(
   db: Db,
   playerId: number,
@@ -134,11 +160,11 @@ export async function importOwnEntries(
   for (let i = 0; i < items.length; i += IMPORT_CHUNK) {
     const rows = items
       .slice(i, i + IMPORT_CHUNK)
-      .map((it) => entryValues(it.clientId, playerId, null, it.date, it.shots, now));
+      .map((it) => ({ ...entryValues(it.clientId, playerId, null, it.date, it.shots, now), imported: 1 }));
     const inserted = await db
       .insertInto('entries')
       .values(rows)
-      .onConflict((oc) => oc.column('clientId').doNothing())
+      .onConflict((oc) => oc.columns(['playerId', 'clientId']).doNothing())
       .returning('id')
       .execute();
     added += inserted.length;
@@ -259,14 +285,24 @@ export async function kindTotalsOf(db: Db, playerId: number): Promise<{ group: n
   };
 }
 
-/** Shots of the player's own trainings saved since a moment (the personal goal counts these). */
-export async function ownShotsSince(db: Db, playerId: number, since: number): Promise<number> {
+/**
+ * Shots of the player's own trainings saved since a moment (the personal goal counts these). Solo
+ * trainings taken over count only when dated on or after the goal's first day: they were saved
+ * now, but done whenever their date says.
+ */
+export async function ownShotsSince(
+  db: Db,
+  playerId: number,
+  since: number,
+  sinceDay: string,
+): Promise<number> {
   const row = await db
     .selectFrom('entries')
     .select((eb) => eb.fn.sum<number>('total').as('done'))
     .where('playerId', '=', playerId)
     .where('trainingId', 'is', null)
     .where('createdAt', '>=', since)
+    .where((eb) => eb.or([eb('imported', '=', 0), eb('date', '>=', sinceDay)]))
     .executeTakeFirst();
   return Number(row?.done ?? 0);
 }

@@ -197,8 +197,14 @@ export async function previousMarathonId(
   return row?.id;
 }
 
-export async function startMarathon(db: Db, groupId: number, goal: number, now: number): Promise<void> {
-  await db.insertInto('marathons').values({ groupId, goal, startedAt: now }).execute();
+/** Starts a marathon; answers its id. */
+export async function startMarathon(db: Db, groupId: number, goal: number, now: number): Promise<number> {
+  const row = await db
+    .insertInto('marathons')
+    .values({ groupId, goal, startedAt: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
 export async function setMarathonGoal(db: Db, marathonId: number, goal: number): Promise<void> {

@@ -34,6 +34,20 @@ export async function ensureNoticeState(db: Db, playerId: number, m: CurrentMara
     .execute();
 }
 
+/**
+ * Takes the baseline again from the group's marathon as it stands (a pending player is approved):
+ * what happened while the player waited is no news. Levels announced stay.
+ */
+export async function resetNoticeBaseline(db: Db, playerId: number, m: CurrentMarathon): Promise<void> {
+  const s = startState(m);
+  const values = { marathonId: s.marathonId, km: s.km, doneMarathonId: s.doneMarathonId };
+  await db
+    .insertInto('noticeStates')
+    .values({ playerId, ...values })
+    .onConflict((oc) => oc.column('playerId').doUpdateSet(values))
+    .execute();
+}
+
 export async function ackKm(db: Db, playerId: number, m: CurrentMarathon): Promise<void> {
   await ensureNoticeState(db, playerId, m);
   await db

@@ -209,6 +209,26 @@ export async function deleteEmptyTraining(trx: Db, id: number): Promise<boolean>
   return Number(r.numDeletedRows) > 0;
 }
 
+/**
+ * Moves every training of the group that holds no entries yet into the marathon just started:
+ * shots of trainings to come count there. A training with entries stays where they were counted.
+ */
+export async function moveEmptyTrainings(trx: Db, groupId: number, marathonId: number): Promise<void> {
+  await trx
+    .updateTable('trainings')
+    .set({ marathonId })
+    .where('groupId', '=', groupId)
+    .where('marathonId', '!=', marathonId)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('entries').select('entries.id').whereRef('entries.trainingId', '=', 'trainings.id'),
+        ),
+      ),
+    )
+    .execute();
+}
+
 export async function closeTraining(db: Db, id: number, now: number): Promise<void> {
   await db
     .updateTable('trainings')

@@ -1,5 +1,6 @@
 // The checks several route files make before they act: what the id names must be the caller's own,
 // and a group must have room. Each one reads through a repository and refuses in Russian.
+import { nWord, W } from '../../../app/src/rules/util.ts';
 import type { Db } from '../db/index.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
@@ -43,6 +44,6 @@ export async function ownEntry(db: Db, coach: Coach, entryId: number): Promise<n
 /** Refuses a new active or pending player once the group is at `max`; call under the group's lock. */
 export async function refuseIfFull(db: Db, groupId: number, max: number): Promise<void> {
   if ((await headCount(db, groupId)) >= max) {
-    refuse(409, 'group_full', `В группе уже ${max} игроков: это предел.`);
+    refuse(409, 'group_full', `В группе уже ${nWord(max, W.player)}: это предел.`);
   }
 }

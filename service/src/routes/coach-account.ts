@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { coachAccount } from '../answers/accounts.ts';
 import { endCoachSession, requireCoach } from '../auth/guards.ts';
 import { sendMailLink } from '../auth/mail-links.ts';
-import { limit } from '../auth/rate-limit.ts';
+import { checkCoachPassword, limit } from '../auth/rate-limit.ts';
 import { verifyPassword } from '../auth/secrets.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
@@ -12,23 +12,23 @@ import type { Routes } from '../http/server.ts';
 import { deleteCoach } from '../repos/coaches.ts';
 
 export const coachAccountRoutes: Routes = (app, ctx) => {
-  const { db } = ctx;
+  const { db, settings } = ctx;
   const response = answers(ANSWERS.ok);
 
   app.get('/api/coach/me', { schema: { response: answers(ANSWERS.coachMe) } }, async (req) => ({
-    coach: coachAccount(await requireCoach(db, req)),
+    coach: coachAccount(await requireCoach(db, req, settings.now())),
   }));
 
   app.post('/api/coach/resend-verify', { schema: { response } }, async (req) => {
-    const coach = await requireCoach(db, req);
+    const coach = await requireCoach(db, req, settings.now());
     if (coach.verifiedAt !== null) return OK;
-    await limit(db, 'resendCoach', coach.id, ctx.settings.now());
+    await limit(db, 'resendCoach', coach.id, settings.now());
     await sendMailLink(ctx, coach, 'verify', req.log);
     return OK;
   });
 
   app.post('/api/coach/logout', { schema: { response } }, async (req) => {
-    await requireCoach(db, req);
+    await requireCoach(db, req, settings.now());
     await endCoachSession(db, req);
     return OK;
   });
@@ -43,12 +43,12 @@ export const coachAccountRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const coach = await requireCoach(db, req);
-      // A password check like a sign-in, so a token alone cannot be used to guess the password.
-      await limit(db, 'coachLoginEmail', coach.email, ctx.settings.now());
-      if (!(await verifyPassword(req.body.password, coach.passwordHash))) {
-        return refuse(403, 'wrong_password', 'Неверный пароль.');
-      }
+      const coach = await requireCoach(db, req, settings.now());
+      // Counted like a sign-in, so a token alone cannot be used to guess the password.
+      const right = await checkCoachPassword(db, coach.email, req.ip, settings.now(), () =>
+        verifyPassword(req.body.password, coach.passwordHash),
+      );
+      if (!right) return refuse(403, 'wrong_password', 'Неверный пароль.');
       await deleteCoach(db, coach.id);
       return OK;
     },

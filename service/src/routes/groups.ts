@@ -6,8 +6,9 @@ import { currentGroupMarathon } from '../answers/marathon.ts';
 import { requireCoach } from '../auth/guards.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers } from '../http/responses.ts';
-import { field, GOAL, GROUP_PARAMS, name } from '../http/schemas.ts';
+import { field, GOAL, GROUP_PARAMS, typed } from '../http/schemas.ts';
 import type { Routes } from '../http/server.ts';
+import { cleanText, NAME_BLANK, type TextRule } from '../http/text.ts';
 import { lockCoach } from '../repos/coaches.ts';
 import {
   addGroup,
@@ -23,19 +24,31 @@ import {
 } from '../repos/groups.ts';
 import { addPlayer } from '../repos/players.ts';
 import { ownGroup, refuseIfFull } from './checks.ts';
+import { once } from './once.ts';
 
 const TZ = field(Type.Union(TIMEZONES.map((z) => Type.Literal(z.tz))), 'Выберите часовой пояс из списка.');
 const THRESHOLD = field(
   Type.Integer({ minimum: 1, maximum: 7 }),
   'Порог серии — от 1 до 7 занятий в неделю.',
 );
-const GROUP_NAME = name(30, 'Название группы — от 1 до 30 знаков.');
+const GROUP_NAME: TextRule = {
+  min: 1,
+  max: 30,
+  message: 'Название группы — от 1 до 30 знаков.',
+  blank: 'В названии группы нужна хотя бы одна буква или цифра.',
+};
+const PLAYER_NAME: TextRule = {
+  min: 1,
+  max: 30,
+  message: 'Имя игрока — от 1 до 30 знаков.',
+  blank: NAME_BLANK,
+};
 
 export const groupRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
 
   app.get('/api/coach/groups', { schema: { response: answers(ANSWERS.groups) } }, async (req) => {
-    const coach = await requireCoach(db, req);
+    const coach = await requireCoach(db, req, settings.now());
     const groups = await coachGroups(db, coach.id);
     return { groups: await groupSummaries(db, groups, settings.now()), max: settings.maxGroups };
   });
@@ -44,12 +57,12 @@ export const groupRoutes: Routes = (app, ctx) => {
     '/api/coach/groups',
     {
       schema: {
-        body: Type.Object({ name: GROUP_NAME, threshold: THRESHOLD, tz: TZ, goal: GOAL }),
+        body: Type.Object({ name: typed(GROUP_NAME), threshold: THRESHOLD, tz: TZ, goal: GOAL }),
         response: answers(ANSWERS.group),
       },
     },
-    async (req) => {
-      const coach = await requireCoach(db, req);
+    async (req, reply) => {
+      const coach = await requireCoach(db, req, settings.now());
       if (coach.verifiedAt === null) {
         refuse(
           403,
@@ -58,16 +71,17 @@ export const groupRoutes: Routes = (app, ctx) => {
         );
       }
       const { threshold, tz, goal } = req.body;
-      const group = await db.transaction().execute(async (trx) => {
+      const groupName = cleanText(req.body.name, GROUP_NAME);
+      const now = settings.now();
+      return once(db, req, reply, coach.id, now, async (trx) => {
         // The coach row lock keeps two parallel creations from passing the limit together.
         await lockCoach(trx, coach.id);
         if ((await countGroups(trx, coach.id)) >= settings.maxGroups) {
           refuse(409, 'too_many_groups', `Можно вести не больше ${settings.maxGroups} групп.`);
         }
-        const values = { coachId: coach.id, name: req.body.name.trim(), threshold, tz, goal };
-        return addGroup(trx, values, settings.now());
+        const values = { coachId: coach.id, name: groupName, threshold, tz, goal };
+        return groupDetail(trx, await addGroup(trx, values, now), now, settings);
       });
-      return groupDetail(db, group, settings.now(), settings);
     },
   );
 
@@ -75,7 +89,7 @@ export const groupRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.group) } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       return groupDetail(db, await ownGroup(db, coach, req.params.groupId), settings.now(), settings);
     },
   );
@@ -86,7 +100,7 @@ export const groupRoutes: Routes = (app, ctx) => {
       schema: {
         params: GROUP_PARAMS,
         body: Type.Object({
-          name: Type.Optional(GROUP_NAME),
+          name: Type.Optional(typed(GROUP_NAME)),
           threshold: Type.Optional(THRESHOLD),
           tz: Type.Optional(TZ),
           goal: Type.Optional(GOAL),
@@ -95,9 +109,10 @@ export const groupRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       const group = await ownGroup(db, coach, req.params.groupId);
-      const { name: newName, threshold, tz, goal } = req.body;
+      const { threshold, tz, goal } = req.body;
+      const newName = req.body.name === undefined ? undefined : cleanText(req.body.name, GROUP_NAME);
       await db.transaction().execute(async (trx) => {
         await lockGroup(trx, group.id);
         if (goal !== undefined) {
@@ -112,7 +127,7 @@ export const groupRoutes: Routes = (app, ctx) => {
         // From this week on; the weeks already counted stay counted (history and locks).
         if (threshold !== undefined) await changeThreshold(trx, group, threshold, settings.now());
         await changeGroup(trx, group.id, {
-          ...(newName !== undefined ? { name: newName.trim() } : {}),
+          ...(newName !== undefined ? { name: newName } : {}),
           ...(threshold !== undefined ? { threshold } : {}),
           ...(tz !== undefined ? { tz } : {}),
         });
@@ -125,12 +140,14 @@ export const groupRoutes: Routes = (app, ctx) => {
   app.post(
     '/api/coach/groups/:groupId/invite',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.inviteAnswer) } },
-    async (req) => {
-      const coach = await requireCoach(db, req);
+    async (req, reply) => {
+      const coach = await requireCoach(db, req, settings.now());
       const group = await ownGroup(db, coach, req.params.groupId);
-      const keys = await freshKeys(db);
-      await setGroupKeys(db, group.id, keys);
-      return { invite: invite(settings.publicOrigin, keys) };
+      return once(db, req, reply, coach.id, settings.now(), async (trx) => {
+        const keys = await freshKeys(trx);
+        await setGroupKeys(trx, group.id, keys);
+        return { invite: invite(settings.publicOrigin, keys) };
+      });
     },
   );
 
@@ -139,23 +156,21 @@ export const groupRoutes: Routes = (app, ctx) => {
     {
       schema: {
         params: GROUP_PARAMS,
-        body: Type.Object({ name: name(30, 'Имя игрока — от 1 до 30 знаков.') }),
+        body: Type.Object({ name: typed(PLAYER_NAME) }),
         response: answers(ANSWERS.playerAdd),
       },
     },
-    async (req) => {
-      const coach = await requireCoach(db, req);
+    async (req, reply) => {
+      const coach = await requireCoach(db, req, settings.now());
       const group = await ownGroup(db, coach, req.params.groupId);
-      const player = await db.transaction().execute(async (trx) => {
+      const playerName = cleanText(req.body.name, PLAYER_NAME);
+      const now = settings.now();
+      return once(db, req, reply, coach.id, now, async (trx) => {
         await lockGroup(trx, group.id);
         await refuseIfFull(trx, group.id, settings.maxPlayers);
-        return addPlayer(
-          trx,
-          { groupId: group.id, name: req.body.name.trim(), status: 'active', codeHash: null },
-          settings.now(),
-        );
+        const values = { groupId: group.id, name: playerName, status: 'active', codeHash: null } as const;
+        return { player: groupPlayer(await addPlayer(trx, values, now), group, now) };
       });
-      return { player: groupPlayer(player, group, settings.now()) };
     },
   );
 };

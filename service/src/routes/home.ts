@@ -6,7 +6,7 @@ import { marathonNow } from '../answers/marathon.ts';
 import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
 import { requirePlayer } from '../auth/guards.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { latestOwnDate } from '../figures/days.ts';
+import { EARLIEST_DATE, latestOwnDate } from '../figures/days.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { field, ID, SHOTS_FIELD, SHOTS_MESSAGE } from '../http/schemas.ts';
@@ -22,8 +22,12 @@ const DATE = field(Type.String({ maxLength: 10 }), 'Выбери дату тре
 
 const PENDING = 'Тренер ещё не подтвердил тебя. Записывать удары можно после подтверждения.';
 const EMPTY = 'Добавь хотя бы один удар.';
-const BAD_DATE = 'Выбери дату тренировки: не позже сегодняшнего дня.';
+const BAD_DATE = 'Выбери дату тренировки: не раньше 2000 года и не позже сегодняшнего дня.';
 const TAKEN = 'Эта запись уже сохранена для другой тренировки.';
+const CORRECTED = 'Тренер уже исправил эту запись';
+
+/** The app sends the solo trainings in batches of at most this many. */
+const IMPORT_BATCH = 500;
 
 /** Valid ShotCounts with at least one shot, or a refusal. */
 function shotsOrRefuse(value: number[]): number[] {
@@ -32,9 +36,13 @@ function shotsOrRefuse(value: number[]): number[] {
   return shots;
 }
 
+/** An own training's date: a real day from 2000 on, and no later than today anywhere on Earth. */
+function isOwnDate(date: string | undefined, now: number): date is string {
+  return date !== undefined && isValidDate(date) && date >= EARLIEST_DATE && date <= latestOwnDate(now);
+}
+
 function ownDateOrRefuse(date: string | undefined, now: number): string {
-  if (date === undefined || !isValidDate(date) || date > latestOwnDate(now))
-    refuse(400, 'bad_date', BAD_DATE);
+  if (!isOwnDate(date, now)) return refuse(400, 'bad_date', BAD_DATE);
   return date;
 }
 
@@ -42,17 +50,17 @@ export const homeRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
 
   app.get('/api/player/home', { schema: { response: answers(ANSWERS.home) } }, async (req) => {
-    const { player, group } = await requirePlayer(db, req);
+    const { player, group } = await requirePlayer(db, req, settings.now());
     return homeTab(db, player, group, settings.now());
   });
 
   app.get('/api/player/mine', { schema: { response: answers(ANSWERS.mine) } }, async (req) => {
-    const { player, group } = await requirePlayer(db, req);
+    const { player, group } = await requirePlayer(db, req, settings.now());
     return mineTab(db, player, group);
   });
 
   app.get('/api/player/streaks', { schema: { response: answers(ANSWERS.streaks) } }, async (req) => {
-    const { group } = await requirePlayer(db, req);
+    const { group } = await requirePlayer(db, req, settings.now());
     return streakBoardOf(db, group, settings.now());
   });
 
@@ -70,7 +78,7 @@ export const homeRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const { player, group } = await requirePlayer(db, req);
+      const { player, group } = await requirePlayer(db, req, settings.now());
       if (player.status !== 'active') refuse(403, 'pending', PENDING);
       const { clientId, trainingId } = req.body;
       const shots = shotsOrRefuse(req.body.shots);
@@ -89,7 +97,8 @@ export const homeRoutes: Routes = (app, ctx) => {
             if (!t) refuse(404, 'not_found', NOT_FOUND.training);
             if (t.closedAt !== null)
               refuse(409, 'closed', 'Тренер уже закрыл это занятие, запись не сохранена.');
-            await putGroupEntry(trx, player.id, trainingId, clientId, shots, now);
+            if ((await putGroupEntry(trx, player.id, trainingId, clientId, shots, now)) === 'corrected')
+              refuse(409, 'corrected', CORRECTED);
           });
         } catch (err) {
           if (isUniqueViolation(err)) refuse(409, 'client_id', TAKEN);
@@ -123,7 +132,7 @@ export const homeRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const { player, group } = await requirePlayer(db, req);
+      const { player, group } = await requirePlayer(db, req, settings.now());
       const { kind, id, shot } = req.body;
       if (kind === 'award') {
         if (id === undefined) refuse(400, 'invalid', 'Не хватает номера награды.');
@@ -153,16 +162,16 @@ export const homeRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const { player } = await requirePlayer(db, req);
+      const { player, group } = await requirePlayer(db, req, settings.now());
       await setPlayerGoal(db, player.id, req.body.goal, settings.now());
-      return { stats: await statsOf(db, player.id, true) };
+      return { stats: await statsOf(db, player.id, group.tz) };
     },
   );
 
   app.post('/api/player/goal/restart', { schema: { response: answers(ANSWERS.stats) } }, async (req) => {
-    const { player } = await requirePlayer(db, req);
+    const { player, group } = await requirePlayer(db, req, settings.now());
     await restartPlayerGoal(db, player.id, settings.now());
-    return { stats: await statsOf(db, player.id, true) };
+    return { stats: await statsOf(db, player.id, group.tz) };
   });
 
   app.post(
@@ -182,20 +191,22 @@ export const homeRoutes: Routes = (app, ctx) => {
     },
     async (req) => {
       // Also while pending: own trainings touch no group figure, and the offer comes right at joining.
-      const { player } = await requirePlayer(db, req);
+      const { player } = await requirePlayer(db, req, settings.now());
+      if (req.body.entries.length > IMPORT_BATCH) {
+        refuse(400, 'too_many', `За один раз можно перенести не больше ${IMPORT_BATCH} тренировок.`);
+      }
       const now = settings.now();
-      const latest = latestOwnDate(now);
       const seen = new Set<string>();
       const items = [];
       for (const e of req.body.entries) {
         const shots = normalizeShots(e.shots);
         // A training without shots adds nothing; a repeated id is one training.
         if (!shots || sum(shots) === 0 || seen.has(e.clientId)) continue;
-        if (!isValidDate(e.date) || e.date > latest) {
+        if (!isOwnDate(e.date, now)) {
           refuse(
             400,
             'bad_date',
-            'В переносе есть тренировка с датой позже сегодняшнего дня. Проверь дату на телефоне.',
+            'В переносе есть тренировка с датой раньше 2000 года или позже сегодняшнего дня. Проверь дату на телефоне.',
           );
         }
         seen.add(e.clientId);

@@ -1,6 +1,11 @@
 // The player's own account: code change, sign-out, deletion.
 import { Type } from 'typebox';
-import { endPlayerSession, endPlayerSessions, requirePlayer } from '../auth/guards.ts';
+import {
+  endOtherPlayerSessions,
+  endPlayerSession,
+  endPlayerSessions,
+  requirePlayer,
+} from '../auth/guards.ts';
 import { refuseIfLocked, wrongCode } from '../auth/lockout.ts';
 import { hashCode, verifyCode } from '../auth/secrets.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
@@ -9,7 +14,7 @@ import type { Routes } from '../http/server.ts';
 import { erasePlayer, setPlayerCode } from '../repos/players.ts';
 
 export const playerRoutes: Routes = (app, ctx) => {
-  const { db } = ctx;
+  const { db, settings } = ctx;
   const response = answers(ANSWERS.ok);
 
   // A wrong current code is a 403, never a 401: the player stays signed in. It counts towards
@@ -26,26 +31,30 @@ export const playerRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const { player, group } = await requirePlayer(db, req);
-      const now = ctx.settings.now();
+      const { player, group } = await requirePlayer(db, req, settings.now());
+      const now = settings.now();
       refuseIfLocked(player, group.tz, now);
       if (!player.codeHash || !verifyCode(ctx.secret, req.body.code, player.codeHash)) {
         return wrongCode(db, player.id, group.tz, now);
       }
-      await setPlayerCode(db, player.id, hashCode(ctx.secret, req.body.newCode));
+      // Whoever knew the old code is signed out; the phone that changed it stays signed in.
+      await db.transaction().execute(async (trx) => {
+        await setPlayerCode(trx, player.id, hashCode(ctx.secret, req.body.newCode));
+        await endOtherPlayerSessions(trx, player.id, req);
+      });
       return OK;
     },
   );
 
   app.post('/api/player/logout', { schema: { response } }, async (req) => {
-    await requirePlayer(db, req);
+    await requirePlayer(db, req, settings.now());
     await endPlayerSession(db, req);
     return OK;
   });
 
   // The name goes, the shots stay in the marathon without a name.
   app.delete('/api/player', { schema: { response } }, async (req) => {
-    const { player } = await requirePlayer(db, req);
+    const { player } = await requirePlayer(db, req, settings.now());
     await db.transaction().execute(async (trx) => {
       await erasePlayer(trx, player.id);
       await endPlayerSessions(trx, player.id);

@@ -1,6 +1,7 @@
 // The coach's management of one player: approval, archive, code reset, detail.
 import type { FastifyRequest } from 'fastify';
 import { playerDetail } from '../answers/groups.ts';
+import { marathonNow } from '../answers/marathon.ts';
 import { endPlayerSessions, requireCoach } from '../auth/guards.ts';
 import { unlock } from '../auth/lockout.ts';
 import type { Db } from '../db/index.ts';
@@ -10,6 +11,7 @@ import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { PLAYER_PARAMS } from '../http/schemas.ts';
 import type { Routes } from '../http/server.ts';
 import { lockGroup } from '../repos/groups.ts';
+import { resetNoticeBaseline } from '../repos/notices.ts';
 import { removePlayer, setPlayerCode, setPlayerStatus } from '../repos/players.ts';
 import { ownPlayer, refuseIfFull } from './checks.ts';
 
@@ -26,8 +28,9 @@ async function playerIn(
   req: FastifyRequest,
   playerId: number,
   from: PlayerStatus,
+  now: number,
 ): Promise<{ coach: Coach; player: Player; group: Group }> {
-  const coach = await requireCoach(db, req);
+  const coach = await requireCoach(db, req, now);
   const { player, group } = await ownPlayer(db, coach, playerId);
   if (player.status !== from) refuse(409, 'wrong_status', WRONG_STATE[player.status]);
   return { coach, player, group };
@@ -38,21 +41,25 @@ export const playersRoutes: Routes = (app, ctx) => {
   const schema = { params: PLAYER_PARAMS, response: answers(ANSWERS.ok) };
 
   app.post('/api/coach/players/:playerId/approve', { schema }, async (req) => {
-    const { player } = await playerIn(db, req, req.params.playerId, 'pending');
-    await setPlayerStatus(db, player.id, 'active');
+    const { player, group } = await playerIn(db, req, req.params.playerId, 'pending', settings.now());
+    await db.transaction().execute(async (trx) => {
+      await setPlayerStatus(trx, player.id, 'active');
+      // The news counts from now: what the group did before the player became active is no news.
+      await resetNoticeBaseline(trx, player.id, await marathonNow(trx, group.id));
+    });
     return OK;
   });
 
   // A pending player has recorded nothing, so rejecting removes them altogether.
   app.post('/api/coach/players/:playerId/reject', { schema }, async (req) => {
-    const { player } = await playerIn(db, req, req.params.playerId, 'pending');
+    const { player } = await playerIn(db, req, req.params.playerId, 'pending', settings.now());
     await removePlayer(db, player.id);
     return OK;
   });
 
   // Their shots stay in the marathon; their phone is signed out.
   app.post('/api/coach/players/:playerId/archive', { schema }, async (req) => {
-    const { player } = await playerIn(db, req, req.params.playerId, 'active');
+    const { player } = await playerIn(db, req, req.params.playerId, 'active', settings.now());
     await db.transaction().execute(async (trx) => {
       await setPlayerStatus(trx, player.id, 'archived');
       await endPlayerSessions(trx, player.id);
@@ -61,7 +68,7 @@ export const playersRoutes: Routes = (app, ctx) => {
   });
 
   app.post('/api/coach/players/:playerId/unarchive', { schema }, async (req) => {
-    const { player, group } = await playerIn(db, req, req.params.playerId, 'archived');
+    const { player, group } = await playerIn(db, req, req.params.playerId, 'archived', settings.now());
     await db.transaction().execute(async (trx) => {
       await lockGroup(trx, group.id);
       await refuseIfFull(trx, group.id, settings.maxPlayers);
@@ -72,7 +79,7 @@ export const playersRoutes: Routes = (app, ctx) => {
 
   // The player becomes a listed player without a code: signed out, lock lifted, picks a new code.
   app.post('/api/coach/players/:playerId/reset-code', { schema }, async (req) => {
-    const { player } = await playerIn(db, req, req.params.playerId, 'active');
+    const { player } = await playerIn(db, req, req.params.playerId, 'active', settings.now());
     await db.transaction().execute(async (trx) => {
       await setPlayerCode(trx, player.id, null);
       await unlock(trx, player.id);
@@ -85,7 +92,7 @@ export const playersRoutes: Routes = (app, ctx) => {
     '/api/coach/players/:playerId',
     { schema: { params: PLAYER_PARAMS, response: answers(ANSWERS.player) } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       const { player, group } = await ownPlayer(db, coach, req.params.playerId);
       return playerDetail(db, player, group, settings.now());
     },

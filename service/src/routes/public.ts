@@ -2,18 +2,21 @@
 import { Type } from 'typebox';
 import { coachAccount, playerAccount, versionInfo } from '../answers/accounts.ts';
 import { inviteInfo } from '../answers/groups.ts';
+import { marathonNow } from '../answers/marathon.ts';
 import { openCoachSession, openPlayerSession } from '../auth/guards.ts';
 import { refuseIfLocked, wrongCode } from '../auth/lockout.ts';
 import { sendMailLink } from '../auth/mail-links.ts';
-import { limit } from '../auth/rate-limit.ts';
+import { checkCoachPassword, limit } from '../auth/rate-limit.ts';
 import { hashCode, hashPassword, verifyCode, verifyPassword, wastePasswordCheck } from '../auth/secrets.ts';
 import type { Coach } from '../db/types.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
-import { CODE, EMAIL, field, ID, name, PASSWORD, trimmed } from '../http/schemas.ts';
+import { CODE, EMAIL, field, ID, PASSWORD, typed } from '../http/schemas.ts';
 import type { Routes } from '../http/server.ts';
+import { cleanText, NAME_BLANK, type TextRule } from '../http/text.ts';
 import { addCoach, coachByEmail, normalEmail } from '../repos/coaches.ts';
 import { lockGroup } from '../repos/groups.ts';
+import { ensureNoticeState } from '../repos/notices.ts';
 import { addApplication, countSoloPing, registerMode, useCoachInvite } from '../repos/owner.ts';
 import { addPlayer, playerIn, setPlayerCode } from '../repos/players.ts';
 import { keyGroup, refuseIfFull } from './checks.ts';
@@ -25,6 +28,16 @@ const INVITE_TOKEN = field(
 );
 
 const WRONG_LOGIN = 'Неверная почта или пароль.';
+
+const PLAYER_NAME: TextRule = { min: 1, max: 30, message: 'Имя — от 1 до 30 знаков.', blank: NAME_BLANK };
+const COACH_NAME: TextRule = { min: 1, max: 30, message: 'Напишите имя — до 30 знаков.', blank: NAME_BLANK };
+const APPLICANT: TextRule = { min: 1, max: 60, message: 'Напишите имя — до 60 знаков.', blank: NAME_BLANK };
+const ABOUT: TextRule = {
+  min: 3,
+  max: 300,
+  message: 'Напишите пару слов о группе: от 3 до 300 знаков.',
+  blank: 'В рассказе о группе нужна хотя бы одна буква или цифра.',
+};
 
 export const publicRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
@@ -71,17 +84,17 @@ export const publicRoutes: Routes = (app, ctx) => {
           key: KEY,
           code: field(CODE, 'Придумай код из 4 цифр.'),
           playerId: Type.Optional(field(ID, 'Выбери себя в списке.')),
-          name: Type.Optional(name(30, 'Имя — от 1 до 30 знаков.')),
+          name: Type.Optional(typed(PLAYER_NAME)),
         }),
         response: answers(ANSWERS.playerAuth),
       },
     },
     async (req) => {
       const { playerId, code } = req.body;
-      const newName = req.body.name?.trim();
-      if ((playerId === undefined) === (newName === undefined)) {
+      if ((playerId === undefined) === (req.body.name === undefined)) {
         refuse(400, 'invalid', 'Выбери себя в списке или напиши своё имя.');
       }
+      const newName = req.body.name === undefined ? undefined : cleanText(req.body.name, PLAYER_NAME);
       await limit(db, 'playerJoinIp', req.ip, settings.now());
       const group = await keyGroup(db, req.body.key);
       const codeHash = hashCode(ctx.secret, code);
@@ -94,6 +107,8 @@ export const publicRoutes: Routes = (app, ctx) => {
             refuse(409, 'has_code', 'Этот игрок уже входил со своим кодом. Войди с ним на экране входа.');
           }
           await setPlayerCode(trx, listed.id, codeHash);
+          // The news counts from now: what the group did before the player joined is no news.
+          await ensureNoticeState(trx, listed.id, await marathonNow(trx, group.id));
           return { ...listed, codeHash };
         }
         await refuseIfFull(trx, group.id, settings.maxPlayers);
@@ -123,16 +138,16 @@ export const publicRoutes: Routes = (app, ctx) => {
     },
     async (req) => {
       const email = normalEmail(req.body.email);
+      const { password } = req.body;
       await limit(db, 'coachLoginIp', req.ip, settings.now());
-      await limit(db, 'coachLoginEmail', email, settings.now());
       const coach = await coachByEmail(db, email);
-      if (!coach) {
-        await wastePasswordCheck(req.body.password);
-        return refuse(403, 'wrong_password', WRONG_LOGIN);
-      }
-      if (!(await verifyPassword(req.body.password, coach.passwordHash))) {
-        return refuse(403, 'wrong_password', WRONG_LOGIN);
-      }
+      // An unknown address takes as long as a known one.
+      const right = await checkCoachPassword(db, email, req.ip, settings.now(), async () => {
+        if (coach) return verifyPassword(password, coach.passwordHash);
+        await wastePasswordCheck(password);
+        return false;
+      });
+      if (!coach || !right) return refuse(403, 'wrong_password', WRONG_LOGIN);
       return { token: await openCoachSession(db, coach.id, settings.now()), coach: coachAccount(coach) };
     },
   );
@@ -146,7 +161,7 @@ export const publicRoutes: Routes = (app, ctx) => {
     {
       schema: {
         body: Type.Object({
-          name: name(30, 'Напишите имя — до 30 знаков.'),
+          name: typed(COACH_NAME),
           email: EMAIL,
           password: PASSWORD,
           agree: field(Type.Literal(true), 'Отметьте согласие с правилами.'),
@@ -157,6 +172,7 @@ export const publicRoutes: Routes = (app, ctx) => {
     },
     async (req) => {
       const email = normalEmail(req.body.email);
+      const coachName = cleanText(req.body.name, COACH_NAME);
       await limit(db, 'registerIp', req.ip, settings.now());
       await limit(db, 'registerEmail', email, settings.now());
       const byInvite = req.body.invite;
@@ -174,7 +190,7 @@ export const publicRoutes: Routes = (app, ctx) => {
         if (byInvite && !(await useCoachInvite(trx, byInvite, now)) && inviteOnly) {
           refuse(403, 'invite_used', 'Это приглашение уже использовано или недействительно.');
         }
-        return (await addCoach(trx, { name: req.body.name.trim(), email, passwordHash }, now)) ?? taken();
+        return (await addCoach(trx, { name: coachName, email, passwordHash }, now)) ?? taken();
       });
       await sendMailLink(ctx, coach, 'verify', req.log);
       return { token: await openCoachSession(db, coach.id, settings.now()), coach: coachAccount(coach) };
@@ -186,19 +202,20 @@ export const publicRoutes: Routes = (app, ctx) => {
     {
       schema: {
         body: Type.Object({
-          name: name(60, 'Напишите имя — до 60 знаков.'),
+          name: typed(APPLICANT),
           email: EMAIL,
-          about: trimmed(3, 300, 'Напишите пару слов о группе: от 3 до 300 знаков.'),
+          about: typed(ABOUT),
         }),
         response: answers(ANSWERS.ok),
       },
     },
     async (req) => {
-      const about = req.body.about.trim();
+      const applicant = cleanText(req.body.name, APPLICANT);
+      const about = cleanText(req.body.about, ABOUT);
       const email = normalEmail(req.body.email);
       await limit(db, 'applyIp', req.ip, settings.now());
       await limit(db, 'applyEmail', email, settings.now());
-      await addApplication(db, { name: req.body.name.trim(), email, about }, settings.now());
+      await addApplication(db, { name: applicant, email, about }, settings.now());
       return OK;
     },
   );

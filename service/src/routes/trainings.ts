@@ -6,11 +6,12 @@ import { currentGroupMarathon } from '../answers/marathon.ts';
 import { streakBoardOf } from '../answers/player.ts';
 import { lastPlanAnswer, trainingDetail, trainingInfo, trainingsAnswer } from '../answers/trainings.ts';
 import { requireCoach } from '../auth/guards.ts';
-import { awardWeek, groupToday } from '../figures/days.ts';
+import { awardWeek, EARLIEST_DATE, groupToday, latestTrainingDate } from '../figures/days.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { field, GOAL, GROUP_PARAMS, ID, SHOTS_FIELD } from '../http/schemas.ts';
 import type { Routes } from '../http/server.ts';
+import { cleanText, type TextRule } from '../http/text.ts';
 import { giveAward } from '../repos/awards.ts';
 import { deleteEntry, keepEntry, saveCoachEntry } from '../repos/entries.ts';
 import { currentMarathon, lockGroup, startMarathon } from '../repos/groups.ts';
@@ -21,10 +22,12 @@ import {
   closeTraining,
   deleteEmptyTraining,
   lockTraining,
+  moveEmptyTrainings,
   type TrainingRow,
   trainingById,
 } from '../repos/trainings.ts';
 import { ownEntry, ownGroup, ownTraining } from './checks.ts';
+import { once } from './once.ts';
 
 const TRAINING_PARAMS = Type.Object({ trainingId: ID });
 const ENTRY_PARAMS = Type.Object({ entryId: ID });
@@ -35,10 +38,21 @@ const PLAN_EMPTY = 'Добавьте в план хотя бы один удар
 const PLAN_CLOSED = 'Занятие закрыто, план уже не меняется.';
 const NOT_ACTIVE = 'Игрок не найден среди активных игроков группы.';
 
-function checkedDate(date: string): string {
+const DATE_RANGE = 'Выберите дату не раньше 2000 года и не позже чем через год от сегодняшнего дня.';
+
+/** A real day from 2000 on, at most a year ahead of the group's today. */
+function checkedDate(date: string, now: number, tz: string): string {
   if (!isValidDate(date)) refuse(400, 'invalid', 'Выберите дату.');
+  if (date < EARLIEST_DATE || date > latestTrainingDate(now, tz)) refuse(400, 'bad_date', DATE_RANGE);
   return date;
 }
+
+const REASON: TextRule = {
+  min: 1,
+  max: 80,
+  message: 'Причина награды — не больше 80 знаков.',
+  blank: 'В причине награды нужна хотя бы одна буква или цифра.',
+};
 
 function checkedTime(time: string): string {
   if (!isValidTime(time)) refuse(400, 'invalid', 'Выберите время.');
@@ -58,25 +72,27 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId/streaks',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.streaks) } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       return streakBoardOf(db, await ownGroup(db, coach, req.params.groupId), settings.now());
     },
   );
 
-  // The finished marathon stays in the history; trainings planned from now on count for the new one.
+  // The finished marathon stays in the history; trainings without entries yet, planned ahead or
+  // not, count for the new one.
   app.post(
     '/api/coach/groups/:groupId/marathon',
     { schema: { params: GROUP_PARAMS, body: Type.Object({ goal: GOAL }), response: ok } },
-    async (req) => {
-      const coach = await requireCoach(db, req);
+    async (req, reply) => {
+      const coach = await requireCoach(db, req, settings.now());
       const group = await ownGroup(db, coach, req.params.groupId);
-      await db.transaction().execute(async (trx) => {
+      return once(db, req, reply, coach.id, settings.now(), async (trx) => {
         await lockGroup(trx, group.id);
         if (!(await currentGroupMarathon(trx, group.id)).finished)
           refuse(409, 'not_finished', 'Текущий марафон ещё не пройден.');
-        await startMarathon(trx, group.id, req.body.goal, settings.now());
+        const marathonId = await startMarathon(trx, group.id, req.body.goal, settings.now());
+        await moveEmptyTrainings(trx, group.id, marathonId);
+        return OK;
       });
-      return OK;
     },
   );
 
@@ -84,7 +100,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId/last-plan',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.lastPlan) } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       return lastPlanAnswer(db, (await ownGroup(db, coach, req.params.groupId)).id);
     },
   );
@@ -98,19 +114,22 @@ export const trainingRoutes: Routes = (app, ctx) => {
         response: answers(ANSWERS.trainingCreate),
       },
     },
-    async (req) => {
-      const coach = await requireCoach(db, req);
+    async (req, reply) => {
+      const coach = await requireCoach(db, req, settings.now());
       const group = await ownGroup(db, coach, req.params.groupId);
-      const date = checkedDate(req.body.date);
+      const now = settings.now();
+      const date = checkedDate(req.body.date, now, group.tz);
       const time = checkedTime(req.body.time);
       const plan = checkedPlan(req.body.plan);
-      const marathon = await currentMarathon(db, group.id);
-      const id = await addTraining(
-        db,
-        { groupId: group.id, marathonId: marathon.id, date, time, plan },
-        settings.now(),
-      );
-      return { training: trainingInfo((await trainingById(db, id)) as TrainingRow) };
+      return once(db, req, reply, coach.id, now, async (trx) => {
+        const marathon = await currentMarathon(trx, group.id);
+        const id = await addTraining(
+          trx,
+          { groupId: group.id, marathonId: marathon.id, date, time, plan },
+          now,
+        );
+        return { training: trainingInfo((await trainingById(trx, id)) as TrainingRow) };
+      });
     },
   );
 
@@ -118,7 +137,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId/trainings',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.trainings) } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       return trainingsAnswer(db, (await ownGroup(db, coach, req.params.groupId)).id);
     },
   );
@@ -139,31 +158,32 @@ export const trainingRoutes: Routes = (app, ctx) => {
         response: answers(ANSWERS.award),
       },
     },
-    async (req) => {
-      const coach = await requireCoach(db, req);
+    async (req, reply) => {
+      const coach = await requireCoach(db, req, settings.now());
       const group = await ownGroup(db, coach, req.params.groupId);
-      const reason = req.body.reason.trim();
-      if (reason.length === 0) refuse(400, 'invalid', 'Напишите, за что награда.');
-      if (reason.length > 80) refuse(400, 'invalid', 'Причина награды — не больше 80 знаков.');
+      if (req.body.reason.trim().length === 0) refuse(400, 'invalid', 'Напишите, за что награда.');
+      const reason = cleanText(req.body.reason, REASON);
       if (!(await playerIn(db, group.id, req.body.playerId, ['active'])))
         refuse(404, 'not_found', NOT_ACTIVE);
       const now = settings.now();
-      const id = await giveAward(
-        db,
-        {
-          groupId: group.id,
-          playerId: req.body.playerId,
-          kind: req.body.kind,
-          reason,
-          date: groupToday(now, group.tz),
-          week: awardWeek(now, group.tz),
-        },
-        now,
-      );
-      if (id === undefined) {
-        return refuse(409, 'no_awards_left', 'На этой неделе награды закончились. Новые — с понедельника.');
-      }
-      return { id, awardsLeft: await awardsLeft(db, group, now) };
+      return once(db, req, reply, coach.id, now, async (trx) => {
+        const id = await giveAward(
+          trx,
+          {
+            groupId: group.id,
+            playerId: req.body.playerId,
+            kind: req.body.kind,
+            reason,
+            date: groupToday(now, group.tz),
+            week: awardWeek(now, group.tz),
+          },
+          now,
+        );
+        if (id === undefined) {
+          return refuse(409, 'no_awards_left', 'На этой неделе награды закончились. Новые — с понедельника.');
+        }
+        return { id, awardsLeft: await awardsLeft(trx, group, now) };
+      });
     },
   );
 
@@ -171,7 +191,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/trainings/:trainingId',
     { schema: { params: TRAINING_PARAMS, response: answers(ANSWERS.training) } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       return trainingDetail(db, await ownTraining(db, coach, req.params.trainingId));
     },
   );
@@ -190,12 +210,13 @@ export const trainingRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       const t = await ownTraining(db, coach, req.params.trainingId);
       if (t.closed) refuse(409, 'closed', PLAN_CLOSED);
       const { date, time, plan } = req.body;
+      const { tz } = await ownGroup(db, coach, t.groupId);
       const changes = {
-        ...(date !== undefined ? { date: checkedDate(date) } : {}),
+        ...(date !== undefined ? { date: checkedDate(date, settings.now(), tz) } : {}),
         ...(time !== undefined ? { time: checkedTime(time) } : {}),
         ...(plan !== undefined ? { plan: checkedPlan(plan) } : {}),
       };
@@ -211,7 +232,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/trainings/:trainingId',
     { schema: { params: TRAINING_PARAMS, response: ok } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       const t = await ownTraining(db, coach, req.params.trainingId);
       const deleted = await db.transaction().execute(async (trx) => {
         await lockTraining(trx, t.groupId, t.id);
@@ -232,7 +253,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/trainings/:trainingId/close',
     { schema: { params: TRAINING_PARAMS, response: ok } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       const t = await ownTraining(db, coach, req.params.trainingId);
       await closeTraining(db, t.id, settings.now());
       return OK;
@@ -250,7 +271,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       const t = await ownTraining(db, coach, req.params.trainingId);
       if (sum(req.body.shots) === 0) refuse(400, 'empty', 'Добавьте хотя бы один удар.');
       // Active players, and whoever already has an entry here (an archived or deleted player's entry
@@ -268,7 +289,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/entries/:entryId',
     { schema: { params: ENTRY_PARAMS, response: ok } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       await deleteEntry(db, await ownEntry(db, coach, req.params.entryId));
       return OK;
     },
@@ -278,7 +299,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/entries/:entryId/keep',
     { schema: { params: ENTRY_PARAMS, response: ok } },
     async (req) => {
-      const coach = await requireCoach(db, req);
+      const coach = await requireCoach(db, req, settings.now());
       await keepEntry(db, await ownEntry(db, coach, req.params.entryId), settings.now());
       return OK;
     },

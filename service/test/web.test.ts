@@ -1,0 +1,82 @@
+// The built app as the service serves it to browsers: each kind of file with its type and the
+// caching that lets a phone keep it (files named by their content for a year, pictures for a day)
+// while the page, the service worker and the other unhashed files are asked for anew each time.
+// Static files do not touch the database: one run on SQLite is enough.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startService, type TestService } from './helper.ts';
+
+const FILES: Record<string, string> = {
+  'index.html': '<!doctype html><html lang="ru"><head><title>Rallyo</title></head><body></body></html>',
+  'sw.js': 'self.addEventListener("fetch", () => {});',
+  'boot-check.js': '(function () {})();',
+  'manifest.webmanifest': '{"name":"Rallyo","short_name":"Rallyo","start_url":"/"}',
+  'favicon.ico': '\u0000\u0000\u0001\u0000',
+  'img/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'img/win.jpg': 'jpeg',
+  'img/icon-192.png': 'png',
+  'assets/index-B8OMDIbS.js': 'export {};',
+  'assets/index-CNvFTvX2.css': 'body{}',
+  'assets/nunito-latin-700-normal-Dort48En.woff2': 'woff2',
+};
+
+const FRESH = 'no-cache';
+const DAY = 'public, max-age=86400';
+const YEAR = 'public, max-age=31536000, immutable';
+
+let appDir: string;
+let service: TestService;
+
+beforeAll(async () => {
+  appDir = mkdtempSync(join(tmpdir(), 'rallyo-app-'));
+  for (const [file, text] of Object.entries(FILES)) {
+    mkdirSync(dirname(join(appDir, file)), { recursive: true });
+    writeFileSync(join(appDir, file), text);
+  }
+  service = await startService('sqlite', {}, appDir);
+});
+
+afterAll(async () => {
+  await service?.close();
+  rmSync(appDir, { recursive: true, force: true });
+});
+
+describe('the built app', () => {
+  it.each([
+    ['/', 'text/html', FRESH],
+    ['/index.html', 'text/html', FRESH],
+    ['/sw.js', 'application/javascript', FRESH],
+    ['/boot-check.js', 'application/javascript', FRESH],
+    ['/manifest.webmanifest', 'application/manifest+json', FRESH],
+    ['/favicon.ico', 'image/vnd.microsoft.icon', DAY],
+    ['/img/logo.svg', 'image/svg+xml', DAY],
+    ['/img/win.jpg', 'image/jpeg', DAY],
+    ['/img/icon-192.png', 'image/png', DAY],
+    ['/assets/index-B8OMDIbS.js', 'application/javascript', YEAR],
+    ['/assets/index-CNvFTvX2.css', 'text/css', YEAR],
+    ['/assets/nunito-latin-700-normal-Dort48En.woff2', 'font/woff2', YEAR],
+  ])('serves %s as %s with Cache-Control "%s"', async (path, type, cache) => {
+    const res = await service.call('GET', path);
+    expect(res.status).toBe(200);
+    expect(String(res.headers['content-type']).split(';')[0]).toBe(type);
+    expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it('keeps the API and the pages of the service out of every cache', async () => {
+    const api = await service.call('GET', '/api/version');
+    expect(api.headers['cache-control']).toBe('no-store');
+    for (const path of ['/rules', '/download', '/j/AbCdEfGh12345678_-xy']) {
+      const page = await service.call('GET', path);
+      expect(page.status, path).toBe(200);
+      expect(String(page.headers['cache-control'] ?? ''), path).not.toMatch(/max-age=[1-9]|immutable/);
+    }
+  });
+
+  it('answers a file that is not there with the not-found page, cached by nobody', async () => {
+    const res = await service.call('GET', '/assets/index-gone.js');
+    expect(res.status).toBe(404);
+    expect(String(res.headers['cache-control'] ?? '')).not.toContain('immutable');
+  });
+});
