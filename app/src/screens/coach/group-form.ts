@@ -6,7 +6,8 @@ import { api, type GroupDetail, type GroupUpdateBody } from '../../server/api.ts
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
 import { bindValues, formState, input, labelled, submit } from '../parts/form-kit.ts';
-import { bindThreshold, cleanGoal, createKey, goalOf, thresholdSeg } from './kit.ts';
+import { bindThreshold, thresholdSeg } from '../parts/threshold.ts';
+import { cleanGoal, createKey, goalOf } from './kit.ts';
 
 const DEFAULT_THRESHOLD = 4;
 const DEFAULT_TZ = 'Europe/Moscow';

@@ -20,47 +20,6 @@ export function coachName(): string {
   return getSession()?.coach?.name || 'Тренер';
 }
 
-export const THRESHOLDS = [1, 2, 3, 4, 5, 6, 7] as const;
-
-/** Seven buttons in one radio group; bind with bindThreshold. */
-export function thresholdSeg(selected: number): string {
-  const buttons = THRESHOLDS.map((n) => {
-    const on = n === selected;
-    return `<button type="button" class="seg-btn" role="radio" aria-checked="${on}" tabindex="${on ? 0 : -1}" data-value="${n}">${n}</button>`;
-  }).join('');
-  return `<div class="seg" role="radiogroup" aria-label="Порог серии">${buttons}</div>`;
-}
-
-/**
- * Makes the selector work: a tap (or an arrow key) chooses a number and marks the buttons in place,
- * so the form is not redrawn and what is typed elsewhere stays as it is.
- */
-export function bindThreshold(root: HTMLElement, onPick: (n: number) => void): void {
-  const group = root.querySelector<HTMLElement>('.seg');
-  if (!group) return;
-  const buttons = [...group.querySelectorAll<HTMLButtonElement>('.seg-btn')];
-  const pick = (btn: HTMLButtonElement, focus: boolean) => {
-    for (const b of buttons) {
-      const on = b === btn;
-      b.setAttribute('aria-checked', String(on));
-      b.tabIndex = on ? 0 : -1;
-    }
-    if (focus) btn.focus();
-    onPick(Number(btn.dataset.value));
-  };
-  group.addEventListener('click', (ev) => {
-    const btn = (ev.target as Element).closest<HTMLButtonElement>('.seg-btn');
-    if (btn) pick(btn, false);
-  });
-  group.addEventListener('keydown', (ev) => {
-    const step = { ArrowRight: 1, ArrowDown: 1, ArrowLeft: -1, ArrowUp: -1 }[ev.key];
-    if (!step) return;
-    ev.preventDefault();
-    const now = buttons.findIndex((b) => b.getAttribute('aria-checked') === 'true');
-    pick(buttons[(now + step + buttons.length) % buttons.length], true);
-  });
-}
-
 /** What a goal field keeps of a typed or pasted text: digits, at most nine. */
 export function cleanGoal(text: string): string {
   return text.replace(/\D/g, '').slice(0, 9);

@@ -2,6 +2,7 @@
 // invitation and wait, who has signed in and who is locked out, the archive; and one player's
 // detail with the totals, levels, streak and awards, the code reset and archiving. Every change
 // waits for this screen's own reload before it tells the screens below.
+
 import { dateLabel, esc, fmt, nWord, SHOTS, W } from '../../rules/util.ts';
 import { api, type GroupDetail, type GroupPlayer, isOffline, type PlayerDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
@@ -16,6 +17,7 @@ import {
   setError,
   submit,
 } from '../parts/form-kit.ts';
+import { listButton, listRows } from '../parts/list.ts';
 import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownButton } from './kit.ts';
 
 const NAME = 'pl-name';
@@ -109,9 +111,11 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
     const lock = p.lockedUntil
       ? `<span class="badge co-lock">Вход закрыт до ${esc(p.lockedUntil)}: много неверных кодов</span>`
       : '';
-    return `<li class="list-btn-item"><button type="button" class="list-btn" data-action="open" data-id="${esc(p.id)}">${ava(p.name)}<span class="list-btn-text"><b class="card-name">${esc(p.name)}</b>
-<span class="muted">${p.hasCode ? 'вошёл со своим кодом' : 'ещё не входил'}</span>
-${lock}</span><span class="chev" aria-hidden="true">›</span></button></li>`;
+    return listButton('open', p.name, p.hasCode ? 'вошёл со своим кодом' : 'ещё не входил', {
+      id: p.id,
+      lead: ava(p.name),
+      more: lock && ` ${lock}`,
+    });
   }
 
   function content(g: GroupDetail): string {
@@ -132,7 +136,7 @@ ${lock}</span><span class="chev" aria-hidden="true">›</span></button></li>`;
     parts.push('<h2 class="lbl co-label">В группе</h2>');
     parts.push(
       active.length > 0
-        ? `<section class="card co-list"><ul class="list-btns">${active.map(activeRow).join('')}</ul></section>`
+        ? `<section class="card co-list">${listRows(active.map(activeRow))}</section>`
         : '<p class="info muted">Пока никого. Добавьте игроков или отправьте приглашение.</p>',
     );
     if (archived.length > 0) {

@@ -217,8 +217,8 @@ describe('trainings list and detail', () => {
     await until(() => text().includes('9 октября, 18:00'));
     const rows = [...shown().querySelectorAll('.list-btn')].map((b) => text(b).trim());
     expect(rows).toEqual([
-      '9 октября, 18:00План 60 ударов, записей: 2›',
-      '2 октября, 10:30План 1\u00a0200 ударов, записей: 0, закрыто›',
+      '9 октября, 18:00 План 60 ударов, записей: 2',
+      '2 октября, 10:30 План 1\u00a0200 ударов, записей: 0, закрыто',
     ]);
     service.routes['GET /api/coach/groups/1/trainings'] = json(200, { trainings: [] });
     document.body.innerHTML = '<div id="app"></div>';

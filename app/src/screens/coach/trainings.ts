@@ -1,6 +1,7 @@
 // Trainings and entries: the plan form, the coach's entry form, the list of every training of a
 // group and one training's detail. Forms pop themselves before they call back; every callback
 // runs once the change is stored on the service.
+
 import type { ShotCounts } from '../../rules/rules.ts';
 import { dateLabel, esc, nShots, SHOTS, sum, todayIn } from '../../rules/util.ts';
 import {
@@ -16,6 +17,7 @@ import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
 import { empty } from '../parts/cards.ts';
 import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import { listButton, listRows } from '../parts/list.ts';
 import { bindShotRows, readShots, shotRows } from '../parts/shot-rows.ts';
 import { DELETED_NAME, entriesBlock } from './entries.ts';
 import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownButton } from './kit.ts';
@@ -209,13 +211,15 @@ export function trainingsList(ctx: AppContext, detail: GroupDetail, onChange: ()
     if (!list) return LOADING;
     if (list.length === 0)
       return `<section class="card">${empty('mascot-rest', 'Тренировок пока нет')}</section>`;
-    const rows = list
-      .map(
-        (t) =>
-          `<li class="list-btn-item"><button type="button" class="list-btn" data-action="open" data-id="${esc(t.id)}"><span class="list-btn-text"><b>${dateLabel(t.date)}, ${esc(t.time)}</b><span class="muted">План ${nShots(t.planTotal)}, записей: ${esc(t.entries)}${t.closed ? ', закрыто' : ''}</span></span><span class="chev" aria-hidden="true">›</span></button></li>`,
-      )
-      .join('');
-    return `<section class="card co-list"><ul class="list-btns">${rows}</ul></section>`;
+    const rows = list.map((t) =>
+      listButton(
+        'open',
+        `${dateLabel(t.date)}, ${t.time}`,
+        `План ${nShots(t.planTotal)}, записей: ${t.entries}${t.closed ? ', закрыто' : ''}`,
+        { id: t.id },
+      ),
+    );
+    return `<section class="card co-list">${listRows(rows)}</section>`;
   }
 
   const view: View = {

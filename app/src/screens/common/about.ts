@@ -8,8 +8,9 @@ import type { AppContext, UpdateOffer } from '../../shell/context.ts';
 import type { Handler, View } from '../../shell/ui.ts';
 import { contactEmail } from '../../storage/contact.ts';
 import { messageOf } from '../parts/form-kit.ts';
+import { listButton, listRows } from '../parts/list.ts';
 import { helpScreen } from './help.ts';
-import { listButton, openMail, servicePage } from './links.ts';
+import { openMail, servicePage } from './links.ts';
 import { newsScreen } from './news.ts';
 import { foundOffer, rememberOffer, updateModal, you } from './update.ts';
 
@@ -22,10 +23,7 @@ export function aboutCard(helpLine: string, first = ''): string {
     listButton('rules', 'Правила и конфиденциальность'),
     listButton('mail', 'Написать нам', contactEmail()),
   ];
-  return `<section class="card list-card"><ul class="list-rows">${rows
-    .filter(Boolean)
-    .map((row) => `<li class="list-row">${row}</li>`)
-    .join('')}</ul></section>`;
+  return `<section class="card list-card">${listRows(rows.filter(Boolean))}</section>`;
 }
 
 export function aboutActions(ctx: AppContext): Record<string, Handler> {

@@ -4,7 +4,8 @@ import { HELP, type HelpTopic } from '../../shell/config.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { formHead, on, type View } from '../../shell/ui.ts';
 import { getSession } from '../../storage/store.ts';
-import { CHEVRON, openMail } from './links.ts';
+import { CHEVRON } from '../parts/list.ts';
+import { openMail } from './links.ts';
 
 /** Opens on the first topic of the reader's role: coaches start with their own. */
 export function helpScreen(ctx: AppContext): View {

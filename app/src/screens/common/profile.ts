@@ -9,8 +9,9 @@ import { ava, bindPins, busy, errorBlock, formHead, on, pin, type View } from '.
 import { flushOutbox } from '../../storage/outbox.ts';
 import { getOutbox, getSession } from '../../storage/store.ts';
 import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
+import { listButton } from '../parts/list.ts';
 import { aboutActions, aboutCard, versionCard } from './about.ts';
-import { listButton, servicePage } from './links.ts';
+import { servicePage } from './links.ts';
 
 const OUT_PLAYER = 'Выйти на этом телефоне? Чтобы войти снова, понадобятся код группы и твой код.';
 const OUT_COACH = 'Выйти из аккаунта на этом телефоне?';

@@ -1,8 +1,7 @@
 // The solo home: the player's three tabs, filled from the phone's own record. Everything here is
 // computed on the phone; only the daily usage ping, which carries nothing, goes to the service.
 import { scanAndOpen, scanButton } from '../../device/scan.ts';
-import { dateLabel, esc, fmt, nShots, nWord, plural, todayIn, W } from '../../rules/util.ts';
-import { CHEVRON } from '../../screens/common/links.ts';
+import { dateLabel, fmt, nShots, nWord, plural, todayIn, W } from '../../rules/util.ts';
 import {
   empty,
   levelRow,
@@ -12,6 +11,8 @@ import {
   topLevels,
 } from '../../screens/parts/cards.ts';
 import { messageOf } from '../../screens/parts/form-kit.ts';
+import { listButton, listRows } from '../../screens/parts/list.ts';
+import { bindThreshold, thresholdSeg } from '../../screens/parts/threshold.ts';
 import { savedModal, trainingForm } from '../../screens/player/entry-form.ts';
 import { goalForm } from '../../screens/player/goal-form.ts';
 import { PLAYER_TABS, type PlayerTab } from '../../screens/player/home.ts';
@@ -32,7 +33,7 @@ import {
   updateSolo,
 } from '../solo-store.ts';
 import { joinByCodeForm } from './join.ts';
-import { bindSeg, nameOf, TRAININGS, thresholdSeg } from './parts.ts';
+import { nameOf, THRESHOLD_LABEL, TRAININGS } from './parts.ts';
 
 /** How many trainings the list shows at first, and how many more each "Показать ещё" adds. */
 export const RECENT_STEP = 20;
@@ -122,18 +123,14 @@ ${goal.reached ? '<button type="button" class="btn" data-action="share-goal">П�
     }
     const rows = s.recent
       .slice(0, state.shown)
-      .map(
-        (e) =>
-          `<li class="list-btn-item"><button type="button" class="list-btn" data-action="entry" data-id="${esc(e.id)}"><span class="list-body"><span class="list-title">${dateLabel(e.date)}</span> <span class="muted list-sub">${nShots(e.total)}</span></span>${CHEVRON}</button></li>`,
-      )
-      .join('');
+      .map((e) => listButton('entry', dateLabel(e.date), nShots(e.total), { id: e.id }));
     const n = s.recent.length;
     const more =
       n > state.shown
         ? `<p class="deep-note" role="status">Показаны последние ${fmt(state.shown)} из ${fmt(n)}</p>
 <button type="button" class="btn" data-action="more">Показать ещё</button>`
         : '';
-    return `<section class="card list-card"><ul class="list-btns">${rows}</ul></section>${more}`;
+    return `<section class="card list-card">${listRows(rows)}</section>${more}`;
   }
 
   function mineTab(s: SoloStats): string {
@@ -165,7 +162,7 @@ ${recentList(s)}
     const threshold = getSolo().threshold;
     return `<h2 class="plate">Моя серия</h2>
 ${streakCard({ name: nameOf(), ...streak }, streak.threshold, streak.current > 0)}
-<section class="card"><p class="bold" aria-hidden="true">Сколько занятий в неделю для серии</p>${thresholdSeg(threshold)}
+<section class="card"><p class="bold" aria-hidden="true">Сколько занятий в неделю для серии</p>${thresholdSeg(threshold, THRESHOLD_LABEL)}
 <p class="muted">Занятие — день, когда ты записал тренировку. Новый порог действует с этой недели: прошлые недели не пересчитываются, серия и рекорд не уменьшатся.</p></section>
 ${thresholdNote(threshold)}`;
   }
@@ -233,7 +230,7 @@ ${nav(PLAYER_TABS, state.tab)}`;
           ctx.app.render(true);
         });
       }
-      bindSeg(root, pickThreshold);
+      bindThreshold(root, pickThreshold);
       on(root, {
         profile: () => ctx.openProfile(),
         join: () => ctx.app.push(joinByCodeForm(ctx)),
@@ -252,7 +249,6 @@ ${nav(PLAYER_TABS, state.tab)}`;
           state.shown += RECENT_STEP;
           refresh();
         },
-        thr: (el) => pickThreshold(Number(el.dataset.id)),
         'share-goal': () => share('goal'),
         'share-streak': () => share('streak'),
       });

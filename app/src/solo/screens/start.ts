@@ -3,10 +3,11 @@
 import { esc } from '../../rules/util.ts';
 import { empty } from '../../screens/parts/cards.ts';
 import { bindValues, formState, input, labelled, submit } from '../../screens/parts/form-kit.ts';
+import { bindThreshold, thresholdSeg } from '../../screens/parts/threshold.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
 import { getSolo, NAME_MAX, startSolo } from '../solo-store.ts';
-import { bindSeg, ONLY_HERE, thresholdSeg } from './parts.ts';
+import { ONLY_HERE, THRESHOLD_LABEL } from './parts.ts';
 
 const NAME = 'solo-name';
 
@@ -35,15 +36,14 @@ export function soloStartScreen(ctx: AppContext): View {
 <section class="card">${empty('mascot-run', 'Без группы и приглашения', 'Своя тренировка, цель, уровни ударов и серия недель.')}</section>
 <p class="info">${esc(ONLY_HERE)}</p>
 <div class="fld">${labelled(NAME, 'Как тебя называть', input(st, NAME, `type="text" maxlength="${NAME_MAX}" autocomplete="off" placeholder="Имя или прозвище"`))}<p class="muted hint">Только для картинок «Поделиться». Можно не писать.</p></div>
-<div class="fld"><p class="lbl" aria-hidden="true">Сколько занятий в неделю для серии</p>${thresholdSeg(st.thr)}</div>
+<div class="fld"><p class="lbl" aria-hidden="true">Сколько занятий в неделю для серии</p>${thresholdSeg(st.thr, THRESHOLD_LABEL)}</div>
 ${errorBlock(st.err)}
 <button type="button" class="btn main" data-action="start">Начать</button>`,
     bind: (root) => {
       bindValues(root, st);
-      bindSeg(root, pick);
+      bindThreshold(root, pick);
       on(root, {
         close: () => ctx.app.pop(),
-        thr: (el) => pick(Number(el.dataset.id)),
         start: (el) => submit(ctx, view, st, el, begin),
       });
     },
