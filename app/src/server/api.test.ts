@@ -5,6 +5,7 @@ import { getCache, setCache, setSession } from '../storage/store.ts';
 import {
   ApiError,
   api,
+  CACHE_WAIT,
   GENERIC_ERROR,
   isOffline,
   load,
@@ -311,5 +312,76 @@ describe('load', () => {
     expect(error).toBeInstanceOf(ApiError);
     expect(error.message).toBe('Ошибка сервера');
     expect(localStorage.getItem('rl2:cache:/api/player/streaks')).toBe(before);
+  });
+
+  describe('a server slower than CACHE_WAIT', () => {
+    /** Holds every request until `answer` is called with the body it gets. */
+    function slowServer(): { answer: (body: unknown) => void } {
+      const waiting: ((body: unknown) => void)[] = [];
+      srv.reply = (_, res) => {
+        waiting.push((body) => {
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify(body));
+        });
+      };
+      return { answer: (body) => waiting.shift()?.(body) };
+    }
+
+    it('shows the stored copy at CACHE_WAIT and hands over the fresh answer when it comes', async () => {
+      setCache('/api/player/home', { me: 'old' });
+      const server = slowServer();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const fresh = vi.fn();
+      let outcome: unknown = 'pending';
+      const result = load('/api/player/home', undefined, fresh).then((r) => {
+        outcome = r;
+      });
+      await srv.arrived(1);
+      await vi.advanceTimersByTimeAsync(CACHE_WAIT - 1);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await result;
+      expect(outcome).toMatchObject({ data: { me: 'old' }, offline: true });
+      expect(fresh).not.toHaveBeenCalled();
+      server.answer({ me: 'new' });
+      await vi.waitFor(() => expect(fresh).toHaveBeenCalledWith({ data: { me: 'new' }, offline: false }));
+      expect(getCache('/api/player/home')?.value).toEqual({ me: 'new' });
+    });
+
+    it('waits past CACHE_WAIT for a path with no stored copy', async () => {
+      const server = slowServer();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let outcome: unknown = 'pending';
+      const result = load('/api/player/mine').then((r) => {
+        outcome = r;
+      });
+      await srv.arrived(1);
+      await vi.advanceTimersByTimeAsync(CACHE_WAIT * 2);
+      expect(outcome).toBe('pending');
+      server.answer({ mine: 1 });
+      await result;
+      expect(outcome).toEqual({ data: { mine: 1 }, offline: false });
+    });
+
+    it('drops a fresh answer that comes after the session changed', async () => {
+      setSession({ role: 'player', token: 'first' });
+      setCache('/api/player/home', { me: 'first' });
+      const server = slowServer();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const fresh = vi.fn();
+      const result = load('/api/player/home', undefined, fresh);
+      await srv.arrived(1);
+      await vi.advanceTimersByTimeAsync(CACHE_WAIT);
+      expect((await result).offline).toBe(true);
+      setSession({ role: 'player', token: 'second' });
+      setCache('/api/player/home', { me: 'second' });
+      server.answer({ me: 'first, late' });
+      // A later request is answered only after the late one: once it is in, the late one is done.
+      vi.useRealTimers();
+      srv.reply = json(200, { ok: true });
+      await api('GET /api/version');
+      expect(fresh).not.toHaveBeenCalled();
+      expect(getCache('/api/player/home')?.value).toEqual({ me: 'second' });
+    });
   });
 });

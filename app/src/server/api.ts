@@ -133,23 +133,49 @@ async function request(
   return data;
 }
 
-/** A cached GET: the fresh answer, or when the server cannot be reached, the last stored one. */
+/** How long a read with a stored copy waits before it shows that copy: a bad network is no blank screen. */
+export const CACHE_WAIT = 4000;
+
+/**
+ * A cached GET: the fresh answer, or when the server cannot be reached, the last stored one. With a
+ * stored copy, a server that has not answered within CACHE_WAIT gets the copy shown (marked offline)
+ * and `onFresh` gets the fresh answer when it comes, unless the session has changed meanwhile.
+ */
 export async function load<P extends ReadPath>(
   path: P,
   cacheKey: string = path,
+  onFresh?: (fresh: Loaded<AnswerOf<`GET ${P}`>>) => void,
 ): Promise<Loaded<AnswerOf<`GET ${P}`>>> {
   type T = AnswerOf<`GET ${P}`>;
   const token = getSession()?.token;
-  try {
-    const data = (await request('GET', path)) as T;
+  const cached = getCache<T>(cacheKey);
+  const fresh = request('GET', path).then((data) => {
     // An answer that arrives after a sign-out or a new sign-in belongs to nobody on this phone now.
-    if (getSession()?.token === token) setCache(cacheKey, data);
-    return { data, offline: false };
+    const current = getSession()?.token === token;
+    if (current) setCache(cacheKey, data);
+    return { loaded: { data: data as T, offline: false }, current };
+  });
+  let stopWaiting = () => {};
+  const late = new Promise<undefined>((resolve) => {
+    if (!cached) return;
+    const timer = setTimeout(resolve, CACHE_WAIT);
+    stopWaiting = () => clearTimeout(timer);
+  });
+  try {
+    const first = await Promise.race([fresh, late]);
+    if (first) return first.loaded;
   } catch (error) {
-    if (isOffline(error)) {
-      const cached = getCache<T>(cacheKey);
-      if (cached) return { data: cached.value, offline: true, at: cached.at };
-    }
+    if (cached && isOffline(error)) return { data: cached.value, offline: true, at: cached.at };
     throw error;
+  } finally {
+    stopWaiting();
   }
+  fresh.then(
+    (answer) => {
+      if (answer.current) onFresh?.(answer.loaded);
+    },
+    // The copy stays on screen; a lost sign-in has been handled by `request`.
+    () => undefined,
+  );
+  return { data: cached?.value as T, offline: true, at: cached?.at };
 }

@@ -4,7 +4,7 @@ import { img } from '../../assets/img.ts';
 import { type ShareCard, shareCard } from '../../device/share.ts';
 import { levelThreshold, type MarathonSummary, type ShotLevel } from '../../rules/rules.ts';
 import { AWARDS, DAYS, esc, fmt, nShots, nWord, plural, SHOT_ICONS, W } from '../../rules/util.ts';
-import type { ContributionRow, StreakRow } from '../../server/api.ts';
+import type { ContributionRow, GoalProgress, StreakRow } from '../../server/api.ts';
 import { ava, bar, check } from '../../shell/ui.ts';
 import { getSolo } from '../../solo/solo-store.ts';
 import { getSession } from '../../storage/store.ts';
@@ -94,6 +94,20 @@ export function thresholdNote(threshold: number): string {
 }
 
 /** One shot kind's level with its bar from the level's own threshold to the next one. */
+/** The personal goal's block: its progress, or the offer to set one with `hint` under it. */
+export function goalBlock(goal: GoalProgress | undefined, hint: string): string {
+  if (!goal) {
+    return `<p class="bold">Своя цель</p><p class="muted">${esc(hint)}</p>
+<button type="button" class="btn" data-action="goal">Поставить цель</button>`;
+  }
+  const line = goal.reached
+    ? `Цель взята! Сделано ${fmt(goal.done)}.`
+    : `Сделано ${fmt(goal.done)}, осталось ${fmt(goal.left)}`;
+  return `<div class="row between"><span class="bold">Моя цель: ${nShots(goal.goal)}</span><button type="button" class="btn link" data-action="goal">Изменить</button></div>
+${bar(goal.goal > 0 ? (goal.done / goal.goal) * 100 : 0)}<p class="muted">${line}</p>
+${goal.reached ? '<button type="button" class="btn" data-action="share-goal">Поделиться</button>' : ''}`;
+}
+
 export function levelRow(l: ShotLevel): string {
   const from = l.level > 0 ? levelThreshold(l.level) : 0;
   const to = l.total + l.toNext;

@@ -2,7 +2,6 @@
 // phone's cache for offline use, with the entries the phone still holds.
 import { dateLabel, esc, fmt, nShots, nWord, plural, sum, W } from '../../rules/util.ts';
 import {
-  type GoalProgress,
   isOffline,
   load,
   type PlayerGroupTab,
@@ -11,12 +10,13 @@ import {
   type TrainingToday,
 } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { bar, header, nav, offlineNote, on, type View } from '../../shell/ui.ts';
+import { header, nav, offlineNote, on, type View } from '../../shell/ui.ts';
 import { dropOutbox, getOutbox, getSession, type OutboxItem, outboxFor } from '../../storage/store.ts';
 import {
   awardPic,
   contributionCard,
   empty,
+  goalBlock,
   levelRow,
   marathonCard,
   sharePicture,
@@ -163,19 +163,6 @@ export function playerHome(ctx: AppContext): View {
 </section>`;
   }
 
-  function goalBlock(goal: GoalProgress | undefined): string {
-    if (!goal) {
-      return `<p class="bold">Своя цель</p><p class="muted">Поставь себе цель по самостоятельным ударам.</p>
-  <button type="button" class="btn" data-action="goal">Поставить цель</button>`;
-    }
-    const line = goal.reached
-      ? `Цель взята! Сделано ${fmt(goal.done)}.`
-      : `Сделано ${fmt(goal.done)}, осталось ${fmt(goal.left)}`;
-    return `<div class="row between"><span class="bold">Моя цель: ${nShots(goal.goal)}</span><button type="button" class="btn link" data-action="goal">Изменить</button></div>
-  ${bar(goal.goal > 0 ? (goal.done / goal.goal) * 100 : 0)}<p class="muted">${line}</p>
-  ${goal.reached ? '<button type="button" class="btn" data-action="share-goal">Поделиться</button>' : ''}`;
-  }
-
   function mineTab(mine: PlayerMineTab): string {
     const s = mine.stats;
     const pending = mine.me?.status === 'pending';
@@ -197,7 +184,7 @@ export function playerHome(ctx: AppContext): View {
     return `<section class="card pl-totals"><p class="muted">Всего ударов</p><p class="pl-total">${fmt(s.total)}</p>
   <div class="boxes"><div class="box"><b>${fmt(s.group)}</b><span class="muted">в группе</span></div>
   <div class="box"><b>${fmt(s.solo)}</b><span class="muted">самостоятельно</span></div></div></section>
-<section class="card pl-goal">${goalBlock(s.goal)}${
+<section class="card pl-goal">${goalBlock(s.goal, 'Поставь себе цель по самостоятельным ударам.')}${
       pending
         ? '<p class="muted">Записывать удары можно после подтверждения тренером.</p>'
         : '<button type="button" class="btn main" data-action="own">Записать свою тренировку</button>'

@@ -4,6 +4,7 @@ import { scanAndOpen, scanButton } from '../../device/scan.ts';
 import { dateLabel, fmt, nShots, nWord, plural, todayIn, W } from '../../rules/util.ts';
 import {
   empty,
+  goalBlock,
   levelRow,
   sharePicture,
   streakCard,
@@ -17,9 +18,9 @@ import { savedModal, trainingForm } from '../../screens/player/entry-form.ts';
 import { goalForm } from '../../screens/player/goal-form.ts';
 import { PLAYER_TABS, type PlayerTab } from '../../screens/player/home.ts';
 import { levelModal } from '../../screens/player/notices.ts';
-import { api, type GoalProgress } from '../../server/api.ts';
+import { api } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { bar, header, nav, on, type View } from '../../shell/ui.ts';
+import { header, nav, on, type View } from '../../shell/ui.ts';
 import {
   deleteEntry,
   getSolo,
@@ -104,19 +105,6 @@ export function soloHome(ctx: AppContext): View {
     ctx.app.push(form);
   }
 
-  function goalBlock(goal: GoalProgress | undefined): string {
-    if (!goal) {
-      return `<p class="bold">Своя цель</p><p class="muted">Поставь себе цель по ударам.</p>
-<button type="button" class="btn" data-action="goal">Поставить цель</button>`;
-    }
-    const line = goal.reached
-      ? `Цель взята! Сделано ${fmt(goal.done)}.`
-      : `Сделано ${fmt(goal.done)}, осталось ${fmt(goal.left)}`;
-    return `<div class="row between"><span class="bold">Моя цель: ${nShots(goal.goal)}</span><button type="button" class="btn link" data-action="goal">Изменить</button></div>
-${bar(goal.goal > 0 ? (goal.done / goal.goal) * 100 : 0)}<p class="muted">${line}</p>
-${goal.reached ? '<button type="button" class="btn" data-action="share-goal">Поделиться</button>' : ''}`;
-  }
-
   function recentList(s: SoloStats): string {
     if (s.recent.length === 0) {
       return `<section class="card">${empty('mascot-rest', 'Тренировок пока нет', 'Запиши первую, и здесь появится история.')}</section>`;
@@ -138,7 +126,7 @@ ${goal.reached ? '<button type="button" class="btn" data-action="share-goal">П�
     return `<section class="card pl-totals"><p class="muted">Всего ударов</p><p class="pl-total">${fmt(s.total)}</p>
 <div class="boxes"><div class="box"><b>${fmt(s.trainings)}</b><span class="muted">${plural(s.trainings, TRAININGS)}</span></div>
 <div class="box"><b>${fmt(s.weekShots)}</b><span class="muted">на этой неделе</span></div></div></section>
-<section class="card pl-goal">${goalBlock(s.goal)}<button type="button" class="btn main" data-action="new">Записать свою тренировку</button></section>
+<section class="card pl-goal">${goalBlock(s.goal, 'Поставь себе цель по ударам.')}<button type="button" class="btn main" data-action="new">Записать свою тренировку</button></section>
 <h2 class="plate">Уровни ударов</h2>
 <section class="card"><ul class="item-list">${levels.map(levelRow).join('')}</ul></section>
 <button type="button" class="btn" data-action="levels" aria-expanded="${state.showAllLevels}">${
