@@ -3,7 +3,7 @@
 // nothing: it starts the app on the page's root container.
 import '../assets/styles.css';
 import { forgetLaunchLink, takeLaunchLink } from '../device/native.ts';
-import { compareVersions } from '../rules/util.ts';
+import { compareVersions, esc } from '../rules/util.ts';
 import { registerScreen, verifyWaitScreen } from '../screens/auth/coach-account.ts';
 import { joinScreen, loginScreen } from '../screens/auth/player-way-in.ts';
 import { confirmModal } from '../screens/common/confirm.ts';
@@ -21,7 +21,7 @@ import type { OutboxItem, Session } from '../storage/store.ts';
 import { clearSession, getCoachGroup, getSession, setSession } from '../storage/store.ts';
 import { APP_VERSION } from './config.ts';
 import type { AppContext, UpdateOffer } from './context.ts';
-import { App, on } from './ui.ts';
+import { App, on, type View } from './ui.ts';
 import { registerWorker } from './worker.ts';
 
 const FOCUS_SCROLL_MS = 350;
@@ -46,6 +46,16 @@ function start(): void {
   else void startCoach(session);
 }
 
+/** The page left when a role's screens could not be loaded: what happened, and a retry. */
+function loadFailed(text: string): View {
+  return {
+    kind: 'page',
+    render: () =>
+      `<main class="stack"><p class="info err-text" role="alert">${esc(text)}</p><button type="button" class="btn main" data-action="retry">Повторить</button></main>`,
+    bind: (root) => on(root, { retry: () => start() }),
+  };
+}
+
 /** The coach's screens load on demand, so a player's first screen does not carry them. */
 async function startCoach(session: Session): Promise<void> {
   const { app } = ctx;
@@ -56,12 +66,7 @@ async function startCoach(session: Session): Promise<void> {
       import('../screens/coach/group-view.ts'),
     ]);
   } catch {
-    app.reset({
-      kind: 'page',
-      render: () =>
-        '<main class="stack"><p class="info err-text" role="alert">Не удалось открыть экран тренера. Проверьте интернет.</p><button type="button" class="btn main" data-action="retry">Повторить</button></main>',
-      bind: (root) => on(root, { retry: () => start() }),
-    });
+    app.reset(loadFailed('Не удалось открыть экран тренера. Проверьте интернет.'));
     return;
   }
   // Signed out or in as someone else while the screens were loading: that start is void.
@@ -90,13 +95,7 @@ function startSolo(): void {
       app.reset(screens.soloHome(ctx));
       for (const v of meanwhile) app.push(v);
     },
-    () =>
-      app.reset({
-        kind: 'page',
-        render: () =>
-          `<main class="stack"><p class="info err-text" role="alert">${SOLO_LOAD_FAILED}</p><button type="button" class="btn main" data-action="retry">Повторить</button></main>`,
-        bind: (root) => on(root, { retry: () => start() }),
-      }),
+    () => app.reset(loadFailed(SOLO_LOAD_FAILED)),
   );
 }
 
