@@ -1,26 +1,136 @@
-// `npm run bench`: a group of 40 players with two years of trainings on SQLite. Seeds through the
-// API where accounts are made and straight into the tables for the two years of entries, then
-// times the heaviest answers over HTTP and counts the queries each one makes.
+// `npm run bench`: a group of 40 players with two years of trainings (and the same group after
+// three months), seeded through the database layer. The service runs in a process of its own and
+// autocannon drives it from another, at 50 connections, next to a bare Fastify JSON route in the
+// same run; on PostgreSQL too when RALLYO_BENCH_PG_URL is set. Prints one table of ratios.
+import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
-import { CamelCasePlugin, Kysely, SqliteDialect } from 'kysely';
+import Fastify from 'fastify';
+import { CamelCasePlugin, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
 import { addDays, localParts, weekStart } from '../app/src/rules/rules.ts';
 import { groupDetail } from '../service/src/answers/groups.ts';
-import { homeTab, mineTab, streakBoardOf } from '../service/src/answers/player.ts';
+import { homeTab, streakBoardOf } from '../service/src/answers/player.ts';
 import { trainingDetail } from '../service/src/answers/trainings.ts';
 import type { Database } from '../service/src/db/types.ts';
 import { kindColumns } from '../service/src/repos/entries.ts';
 import { trainingById } from '../service/src/repos/trainings.ts';
-import { newCoach, newGroup, newPlayer, startService } from '../service/test/helper.ts';
 
+const SELF = fileURLToPath(import.meta.url);
 const PLAYERS = 40;
-const WEEKS = 104;
 /** Group trainings on Monday, Wednesday and Friday; each player comes to four in five. */
 const DAYS = [0, 2, 4];
 const TZ = 'Europe/Moscow';
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.RALLYO_BENCH_SECONDS ?? 5);
+const HEADERS = { 'x-app-version': '2.2.0' };
+
+interface Load {
+  url: string;
+  method?: 'GET' | 'PUT';
+  token?: string;
+  /** PUT: a player's entry for this training, a new clientId and new counts each time. */
+  trainingId?: number;
+}
+interface Measured {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+// ---------------------------------------------------------------- child processes
+
+/** autocannon in its own process, so that the load does not share the service's CPU. */
+async function runLoad(load: Load): Promise<Measured> {
+  let n = 0;
+  // Method, body and timeouts are autocannon's too; the shared declaration names only the rest.
+  const options = {
+    url: load.url,
+    connections: CONNECTIONS,
+    duration: SECONDS,
+    method: load.method ?? 'GET',
+    headers: {
+      ...HEADERS,
+      ...(load.token ? { authorization: `Bearer ${load.token}` } : {}),
+      ...(load.method === 'PUT' ? { 'content-type': 'application/json' } : {}),
+    },
+    ...(load.method === 'PUT'
+      ? {
+          requests: [
+            {
+              setupRequest: (req: Record<string, unknown>) => {
+                n++;
+                const shots = Array.from({ length: 11 }, (_, k) => (n * 7 + k * 13) % 50);
+                return {
+                  ...req,
+                  body: JSON.stringify({ clientId: randomUUID(), trainingId: load.trainingId, shots }),
+                };
+              },
+            },
+          ],
+        }
+      : {}),
+  };
+  const r = (await autocannon(options as Parameters<typeof autocannon>[0])) as Awaited<
+    ReturnType<typeof autocannon>
+  > & {
+    timeouts: number;
+  };
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.non2xx + r.errors + r.timeouts };
+}
+
+/** The bare route: Fastify's own hello-world JSON with a response schema. */
+async function serveBare(): Promise<void> {
+  const app = Fastify();
+  app.get(
+    '/',
+    { schema: { response: { 200: { type: 'object', properties: { hello: { type: 'string' } } } } } },
+    async () => ({ hello: 'world' }),
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+}
+
+/** Durable one-row commits, one after another, for SECONDS: what the disk allows. */
+function commitLoop(dir: string): number {
+  const file = new SQLite(join(dir, 'commits.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('synchronous = FULL');
+  file.exec('create table if not exists t (id integer primary key, v text)');
+  const insert = file.prepare('insert into t (v) values (?)');
+  let n = 0;
+  const end = performance.now() + SECONDS * 1000;
+  while (performance.now() < end) {
+    insert.run(randomUUID());
+    n++;
+  }
+  file.close();
+  return n / SECONDS;
+}
+
+function child(args: string[], env: Record<string, string> = {}): ChildProcess {
+  return fork(SELF, args, {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+}
+
+function ask<T>(args: string[], env?: Record<string, string>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const c = child(args, env);
+    c.once('message', (m) => resolve(m as T));
+    c.once('exit', (code) => (code === 0 ? undefined : reject(new Error(`${args[0]} exited ${code}`))));
+  });
+}
+
+// ---------------------------------------------------------------- seeding
 
 function shotsFor(seed: number): number[] {
   return Array.from({ length: 11 }, (_, k) =>
@@ -28,8 +138,25 @@ function shotsFor(seed: number): number[] {
   );
 }
 
-async function main() {
-  const svc = await startService('sqlite', {}, undefined, false);
+interface Seeded {
+  label: string;
+  env: Record<string, string>;
+  groupId: number;
+  coach: string;
+  player: string;
+  playerId: number;
+  trainingId: number;
+  todayTraining: number;
+  entries: number;
+  db: Kysely<Database>;
+  queries: () => number;
+  close: () => Promise<void>;
+}
+
+/** A group of 40 with `weeks` of history; accounts through the API, the history through the tables. */
+async function seed(kind: 'sqlite' | 'postgres', weeks: number): Promise<Seeded> {
+  const { newCoach, newGroup, newPlayer, startService } = await import('../service/test/helper.ts');
+  const svc = await startService(kind, { RALLYO_MAX_CONNECTIONS_PER_ADDRESS: '0' }, undefined, false);
   const coach = (await newCoach(svc)).token;
   const g = await newGroup(svc, coach, { threshold: 3, tz: TZ, goal: 999_999_999 });
   const groupId = g.group.id as number;
@@ -44,31 +171,38 @@ async function main() {
     );
     ids.push(res.body.player.id);
   }
-
-  const file = new SQLite(join(svc.dataDir, 'rallyo.sqlite'));
   let queries = 0;
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: file }),
-    plugins: [new CamelCasePlugin()],
-    log: () => {
-      queries++;
-    },
-  });
+  const log = () => {
+    queries++;
+  };
+  const plugins = [new CamelCasePlugin()];
+  const db =
+    kind === 'postgres'
+      ? new Kysely<Database>({
+          dialect: new PostgresDialect({
+            pool: new pg.Pool({ connectionString: svc.settings.databaseUrl, max: 2 }),
+          }),
+          plugins,
+          log,
+        })
+      : new Kysely<Database>({
+          dialect: new SqliteDialect({ database: new SQLite(join(svc.dataDir, 'rallyo.sqlite')) }),
+          plugins,
+          log,
+        });
   const marathon = await db
     .selectFrom('marathons')
     .select('id')
     .where('groupId', '=', groupId)
     .executeTakeFirstOrThrow();
   const today = localParts(Date.now(), TZ).date;
-  const firstMonday = addDays(weekStart(today), -7 * (WEEKS - 1));
-  let trainings = 0;
+  const firstMonday = addDays(weekStart(today), -7 * (weeks - 1));
   let entries = 0;
-  const started = Date.now();
   await db.transaction().execute(async (trx) => {
-    for (let w = 0; w < WEEKS; w++) {
+    for (let w = 0; w < weeks; w++) {
       for (const d of DAYS) {
         const date = addDays(firstMonday, 7 * w + d);
-        if (date > today) continue;
+        if (date >= today) continue;
         const plan = shotsFor(w * 7 + d);
         const t = await trx
           .insertInto('trainings')
@@ -79,12 +213,11 @@ async function main() {
             time: '18:00',
             plan: JSON.stringify(plan),
             planTotal: plan.reduce((a, b) => a + b, 0),
-            closedAt: date < today ? Date.now() : null,
+            closedAt: Date.now(),
             createdAt: Date.now(),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
-        trainings++;
         const rows = ids
           .filter((_, i) => (i + w + d) % 5 !== 0)
           .map((playerId, i) => {
@@ -123,13 +256,6 @@ async function main() {
       entries += own.length;
     }
   });
-  console.log(
-    `seeded ${PLAYERS} players, ${trainings} group trainings, ${entries} entries (${WEEKS} weeks) in ${Date.now() - started} ms`,
-  );
-
-  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
-  const player = await db.selectFrom('players').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
-  const now = () => svc.settings.now();
   const latest = await db
     .selectFrom('trainings')
     .select('id')
@@ -137,50 +263,233 @@ async function main() {
     .orderBy('date', 'desc')
     .limit(1)
     .executeTakeFirstOrThrow();
-  const cost = async (label: string, run: () => Promise<unknown>) => {
-    queries = 0;
-    await run();
-    const n = queries;
-    const t0 = performance.now();
-    for (let i = 0; i < 20; i++) await run();
-    return `${label.padEnd(20)} ${n} queries, ${((performance.now() - t0) / 20).toFixed(1)} ms`;
+  // Today's open training, for the home screen and the entry writes.
+  const planned = await svc.call(
+    'POST',
+    `/api/coach/groups/${groupId}/trainings`,
+    { date: today, time: '18:00', plan: shotsFor(1) },
+    { token: coach },
+  );
+  return {
+    label: `${kind === 'sqlite' ? 'SQLite' : 'PostgreSQL'}, ${weeks === 104 ? '2 years' : '3 months'}`,
+    env: {
+      ...svc.env,
+      RALLYO_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      RALLYO_PORT: '0',
+      RALLYO_LOG_LEVEL: 'silent',
+    },
+    groupId,
+    coach,
+    player: me.token,
+    playerId: me.id,
+    trainingId: latest.id,
+    todayTraining: planned.body.training.id,
+    entries,
+    db,
+    queries: () => queries,
+    close: async () => {
+      await db.destroy();
+      await svc.close();
+    },
   };
-  const latestTraining = await trainingById(db, latest.id);
-  if (!latestTraining) throw new Error('no training');
-  console.log('answers alone, per call (the sign-in check adds 1 query for a coach, 2 for a player):');
-  for (const line of [
-    await cost('player home', () => homeTab(db, player, group, now())),
-    await cost('player mine', () => mineTab(db, player, group)),
-    await cost('streak board', () => streakBoardOf(db, group, now())),
-    await cost('coach group detail', () => groupDetail(db, group, now(), svc.settings)),
-    await cost('training detail', () => trainingDetail(db, latestTraining)),
-  ]) {
-    console.log(`  ${line}`);
-  }
-  await db.destroy();
-
-  await svc.app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(svc.app.server.address() as AddressInfo).port}`;
-  const targets: [string, string, string][] = [
-    ['GET /api/player/home', '/api/player/home', me.token],
-    ['GET /api/player/mine', '/api/player/mine', me.token],
-    ['GET /api/player/streaks', '/api/player/streaks', me.token],
-    ['GET /api/coach/groups/{id}', `/api/coach/groups/${groupId}`, coach],
-    ['GET /api/coach/trainings/{id}', `/api/coach/trainings/${latest.id}`, coach],
-  ];
-  console.log('\nHTTP, 10 connections, 5 s each:');
-  for (const [label, path, token] of targets) {
-    const headers = { authorization: `Bearer ${token}`, 'x-app-version': '2.2.0' };
-    const one = await fetch(`${base}${path}`, { headers });
-    const size = (await one.text()).length;
-    const r = await autocannon({ url: `${base}${path}`, connections: 10, duration: 5, headers });
-    console.log(
-      `  ${label.padEnd(30)} ${String(Math.round(r.requests.average)).padStart(6)} req/s  ` +
-        `latency p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms  answer ${size} bytes` +
-        (r.non2xx > 0 ? `  (${r.non2xx} non-2xx!)` : ''),
-    );
-  }
-  await svc.close();
 }
 
-await main();
+/** The service from its own entry point, in a process of its own; answers its base address. */
+async function serveService(env: Record<string, string>): Promise<{ base: string; stop: () => void }> {
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  const c = fork(join(SELF, '../../service/src/main.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env, RALLYO_PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(`${base}/api/version`, { headers: HEADERS })).ok)
+        return { base, stop: () => c.kill() };
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  c.kill();
+  throw new Error('the service did not start');
+}
+
+/** One request at a time: the median latency of a lone request. */
+async function lone(url: string, token: string): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < 60; i++) {
+    const t0 = performance.now();
+    const res = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
+    await res.text();
+    if (i >= 10) times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+const READS = ['home', 'streaks', 'group view', 'training detail'] as const;
+type Read = (typeof READS)[number];
+
+function paths(s: Seeded): Record<Read, { path: string; token: string }> {
+  return {
+    home: { path: '/api/player/home', token: s.player },
+    streaks: { path: '/api/player/streaks', token: s.player },
+    'group view': { path: `/api/coach/groups/${s.groupId}`, token: s.coach },
+    'training detail': { path: `/api/coach/trainings/${s.trainingId}`, token: s.coach },
+  };
+}
+
+/** Queries one answer makes (without the sign-in check), counted on the database layer. */
+async function queriesOf(s: Seeded): Promise<Record<Read, number>> {
+  const group = await s.db
+    .selectFrom('groups')
+    .selectAll()
+    .where('id', '=', s.groupId)
+    .executeTakeFirstOrThrow();
+  const player = await s.db
+    .selectFrom('players')
+    .selectAll()
+    .where('id', '=', s.playerId)
+    .executeTakeFirstOrThrow();
+  const t = await trainingById(s.db, s.trainingId);
+  if (!t) throw new Error('no training');
+  const settings = { publicOrigin: 'https://rallyo.test', maxPlayers: PLAYERS };
+  const runs: Record<Read, () => Promise<unknown>> = {
+    home: () => homeTab(s.db, player, group, Date.now()),
+    streaks: () => streakBoardOf(s.db, group, Date.now()),
+    'group view': () => groupDetail(s.db, group, Date.now(), settings),
+    'training detail': () => trainingDetail(s.db, t),
+  };
+  const out = {} as Record<Read, number>;
+  for (const r of READS) {
+    await runs[r]();
+    const before = s.queries();
+    await runs[r]();
+    out[r] = s.queries() - before;
+  }
+  return out;
+}
+
+interface Row {
+  read: Read;
+  setup: string;
+  m: Measured;
+  lone: number;
+  queries: number;
+}
+
+async function measureReads(s: Seeded): Promise<Row[]> {
+  const q = await queriesOf(s);
+  const svc = await serveService(s.env);
+  const rows: Row[] = [];
+  try {
+    for (const read of READS) {
+      const { path, token } = paths(s)[read];
+      const url = `${svc.base}${path}`;
+      const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
+      if (!check.ok) throw new Error(`${read}: ${check.status} ${await check.text()}`);
+      const m = await ask<Measured>(['load', JSON.stringify({ url, token })]);
+      rows.push({ read, setup: s.label, m, lone: await lone(url, token), queries: q[read] });
+    }
+  } finally {
+    svc.stop();
+  }
+  return rows;
+}
+
+async function main() {
+  const pgUrl = process.env.RALLYO_BENCH_PG_URL ?? '';
+  if (pgUrl) process.env.RALLYO_TEST_PG_URL = pgUrl;
+  const dir = mkdtempSync(join(tmpdir(), 'rallyo-bench-'));
+  const bare = child(['bare']);
+  const barePort = await new Promise<number>((resolve) =>
+    bare.once('message', (m) => resolve((m as { port: number }).port)),
+  );
+  const bareRun = await ask<Measured>(['load', JSON.stringify({ url: `http://127.0.0.1:${barePort}/` })]);
+  console.log(`bare Fastify JSON route: ${Math.round(bareRun.rps)} req/s, p99 ${bareRun.p99} ms`);
+
+  const setups: ['sqlite' | 'postgres', number][] = [
+    ['sqlite', 104],
+    ['sqlite', 13],
+    ...(pgUrl ? [['postgres', 104] as ['postgres', number]] : []),
+  ];
+  const rows: Row[] = [];
+  let put: Measured | undefined;
+  for (const [kind, weeks] of setups) {
+    const t0 = Date.now();
+    const s = await seed(kind, weeks);
+    console.log(`seeded ${s.label}: ${PLAYERS} players, ${s.entries} entries in ${Date.now() - t0} ms`);
+    try {
+      rows.push(...(await measureReads(s)));
+      if (kind === 'sqlite' && weeks === 104) {
+        const svc = await serveService(s.env);
+        try {
+          put = await ask<Measured>([
+            'load',
+            JSON.stringify({
+              url: `${svc.base}/api/player/entries`,
+              method: 'PUT',
+              token: s.player,
+              trainingId: s.todayTraining,
+            }),
+          ]);
+        } finally {
+          svc.stop();
+        }
+      }
+    } finally {
+      await s.close();
+    }
+  }
+  bare.kill();
+  const commits = await ask<number>(['commits', dir]);
+  rmSync(dir, { recursive: true, force: true });
+
+  const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : '–');
+  const find = (read: Read, setup: string) => rows.find((r) => r.read === read && r.setup === setup);
+  console.log(
+    `\n${CONNECTIONS} connections, ${SECONDS} s each; bare Fastify ${Math.round(bareRun.rps)} req/s\n`,
+  );
+  console.log('| Read | Setup | req/s | vs bare Fastify | p99 | lone request | queries |');
+  console.log('|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.read} | ${r.setup} | ${Math.round(r.m.rps)} | ${ratio(r.m.rps, bareRun.rps)} | ${r.m.p99} ms | ${r.lone.toFixed(2)} ms | ${r.queries} |` +
+        (r.m.errors > 0 ? ` ${r.m.errors} errors!` : ''),
+    );
+  }
+  console.log(
+    '\n| Read | cost 2 years / 3 months | PostgreSQL / SQLite throughput | PostgreSQL / SQLite lone request |',
+  );
+  console.log('|---|---|---|---|');
+  for (const read of READS) {
+    const long = find(read, 'SQLite, 2 years');
+    const short = find(read, 'SQLite, 3 months');
+    const pgRow = find(read, 'PostgreSQL, 2 years');
+    console.log(
+      `| ${read} | ${long && short ? ratio(short.m.rps, long.m.rps) : '–'} | ${pgRow && long ? ratio(pgRow.m.rps, long.m.rps) : '–'} | ${pgRow && long ? ratio(pgRow.lone, long.lone) : '–'} |`,
+    );
+  }
+  if (put) {
+    console.log(
+      `\nentry PUT (SQLite, 2 years): ${Math.round(put.rps)} req/s, p99 ${put.p99} ms; bare durable commits ${Math.round(commits)}/s; ratio ${ratio(put.rps, commits)}` +
+        (put.errors > 0 ? ` (${put.errors} errors!)` : ''),
+    );
+  }
+}
+
+const [mode, arg] = process.argv.slice(2);
+if (mode === 'load') {
+  const result = await runLoad(JSON.parse(arg) as Load);
+  process.send?.(result, () => process.exit(0));
+} else if (mode === 'bare') {
+  await serveBare();
+} else if (mode === 'commits') {
+  const result = commitLoop(arg);
+  process.send?.(result, () => process.exit(0));
+} else {
+  await main();
+  process.exit(0);
+}

@@ -85,17 +85,21 @@ export async function groupDetail(
   now: number,
   settings: Pick<Settings, 'publicOrigin' | 'maxPlayers'>,
 ): Promise<GroupDetail> {
-  const players = await groupPlayers(db, group.id, ['active', 'pending', 'archived']);
-  const m = await marathonWithShots(db, group.id);
-  const today = await trainingsOn(db, [{ groupId: group.id, date: groupToday(now, group.tz) }]);
-  const contributors = await groupPlayers(db, group.id, ['active', 'archived']);
+  // Independent reads at once: on PostgreSQL each is a round trip of its own.
+  const [players, m, today, left] = await Promise.all([
+    groupPlayers(db, group.id, ['active', 'pending', 'archived']),
+    marathonWithShots(db, group.id),
+    trainingsOn(db, [{ groupId: group.id, date: groupToday(now, group.tz) }]),
+    awardsLeft(db, group, now),
+  ]);
+  const contributors = players.filter((p) => p.status !== 'pending');
   return {
     group: { id: group.id, name: group.name, threshold: group.threshold, tz: group.tz },
     marathon: groupMarathon(m.current.goal, m.current.shots, m.entries),
     today: today.map(trainingInfo),
     contribution: contributionRows(contributors, m.byPlayer),
     players: players.map((p) => groupPlayer(p, group, now)),
-    awardsLeft: await awardsLeft(db, group, now),
+    awardsLeft: left,
     invite: invite(settings.publicOrigin, group),
     maxPlayers: settings.maxPlayers,
   };

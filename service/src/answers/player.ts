@@ -1,5 +1,12 @@
 // The player's answers: the home tabs, the stats, the streaks.
-import { AWARDS, levelOf, marathonSummary, type StreakInfo } from '../../../app/src/rules/rules.ts';
+import {
+  AWARDS,
+  addDays,
+  levelOf,
+  marathonSummary,
+  type StreakInfo,
+  weekStart,
+} from '../../../app/src/rules/rules.ts';
 import type {
   AwardView,
   GoalProgress,
@@ -17,7 +24,7 @@ import { playerStats } from '../figures/levels.ts';
 import { pendingNotices, startState } from '../figures/notices.ts';
 import { playerStreak, streakBoard } from '../figures/streaks.ts';
 import { type AwardRow, awardsOf } from '../repos/awards.ts';
-import { entriesOfPlayer, groupDates, kindTotalsOf, ownShotsSince } from '../repos/entries.ts';
+import { entriesOfPlayer, kindTotalsOf, ownShotsSince, streakDates } from '../repos/entries.ts';
 import { type StreakGroup, streakInputs } from '../repos/groups.ts';
 import { ensureNoticeState, noticeState } from '../repos/notices.ts';
 import { groupPlayers, playerGoal } from '../repos/players.ts';
@@ -49,8 +56,11 @@ export async function goalOf(db: Db, playerId: number, tz: string): Promise<Goal
 
 /** The player's stats; `goalIn` (the group's zone) asks for the personal goal too. */
 export async function statsOf(db: Db, playerId: number, goalIn?: string): Promise<PlayerStats> {
-  const totals = await kindTotalsOf(db, playerId);
-  return playerStats(totals, goalIn === undefined ? undefined : await goalOf(db, playerId, goalIn));
+  const [totals, goal] = await Promise.all([
+    kindTotalsOf(db, playerId),
+    goalIn === undefined ? undefined : goalOf(db, playerId, goalIn),
+  ]);
+  return playerStats(totals, goal);
 }
 
 /** The level a shot kind stands at for a player now (acknowledging a level notice). */
@@ -61,22 +71,31 @@ export async function levelNow(db: Db, playerId: number, shot: number): Promise<
 
 /** The player home's group tab. */
 export async function homeTab(db: Db, player: Player, group: Group, now: number): Promise<PlayerGroupTab> {
-  const m = await marathonWithShots(db, group.id);
-  const told = await withLastFinished(db, group.id, m.current);
-  const today = await trainingsOn(db, [{ groupId: group.id, date: groupToday(now, group.tz) }]);
-  const mine = await entriesOfPlayer(
-    db,
-    player.id,
-    today.map((t) => t.id),
-  );
-  let state = await noticeState(db, player.id);
+  // Independent reads at once: on PostgreSQL each is a round trip of its own.
+  const todayP = trainingsOn(db, [{ groupId: group.id, date: groupToday(now, group.tz) }]);
+  const mP = marathonWithShots(db, group.id);
+  const [m, told, today, mine, known, stats, unseenRows, players] = await Promise.all([
+    mP,
+    mP.then((x) => withLastFinished(db, group.id, x.current)),
+    todayP,
+    todayP.then((today) =>
+      entriesOfPlayer(
+        db,
+        player.id,
+        today.map((t) => t.id),
+      ),
+    ),
+    noticeState(db, player.id),
+    statsOf(db, player.id),
+    awardsOf(db, player.id, true),
+    groupPlayers(db, group.id, ['active', 'archived']),
+  ]);
+  let state = known;
   if (!state) {
     await ensureNoticeState(db, player.id, told);
     state = startState(told);
   }
-  const stats = await statsOf(db, player.id);
-  const unseen = (await awardsOf(db, player.id, true)).map(awardView);
-  const players = await groupPlayers(db, group.id, ['active', 'archived']);
+  const unseen = unseenRows.map(awardView);
   return {
     me: playerAccount(player, group),
     marathon: marathonSummary(m.current.shots, m.current.goal),
@@ -91,16 +110,23 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
 
 /** The player's "Моё" tab. */
 export async function mineTab(db: Db, player: Player, group: Group): Promise<PlayerMineTab> {
-  const stats = await statsOf(db, player.id, group.tz);
-  const awards = (await awardsOf(db, player.id)).reverse().map(awardView);
+  const [stats, rows] = await Promise.all([statsOf(db, player.id, group.tz), awardsOf(db, player.id)]);
+  const awards = rows.reverse().map(awardView);
   return { me: playerAccount(player, group), stats, awards };
+}
+
+function datesOf(db: Db, groupId: number, today: string, playerId?: number) {
+  const week = weekStart(today);
+  return streakDates(db, groupId, week, addDays(week, 7), playerId);
 }
 
 /** Streaks of the group's active players. */
 export async function streakBoardOf(db: Db, group: StreakGroup, now: number): Promise<StreakBoard> {
-  const players = await groupPlayers(db, group.id, ['active']);
-  const dates = await groupDates(db, group.id);
   const inp = await streakInputs(db, group, now);
+  const [players, dates] = await Promise.all([
+    groupPlayers(db, group.id, ['active']),
+    datesOf(db, group.id, inp.today),
+  ]);
   return streakBoard(
     players.map((p) => ({ id: p.id, name: p.name ?? '' })),
     dates,
@@ -114,7 +140,7 @@ export async function streakOf(
   group: StreakGroup,
   now: number,
 ): Promise<StreakInfo> {
-  const dates = await groupDates(db, group.id, playerId);
   const inp = await streakInputs(db, group, now, playerId);
+  const dates = await datesOf(db, group.id, inp.today, playerId);
   return playerStreak(playerId, dates.get(playerId) ?? [], inp);
 }

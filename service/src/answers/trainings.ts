@@ -16,7 +16,10 @@ export function trainingInfo(t: TrainingRow): TrainingInfo {
 }
 
 export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDetail> {
-  const rows = await trainingEntries(db, t.id);
+  const [rows, players] = await Promise.all([
+    trainingEntries(db, t.id),
+    groupPlayers(db, t.groupId, ['active']),
+  ]);
   const history = await historyBefore(
     db,
     t,
@@ -24,7 +27,6 @@ export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDe
   );
   const flags = trainingFlags(rows, history, t.planTotal);
   const present = new Set(rows.map((r) => r.playerId));
-  const players = await groupPlayers(db, t.groupId, ['active']);
   return {
     training: trainingInfo(t),
     entries: rows.map((r) => ({

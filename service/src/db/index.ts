@@ -34,6 +34,28 @@ function privateFile(folder: string, path: string): void {
   chmodSync(path, 0o600);
 }
 
+/** How many statement texts stay prepared; lists of ids of every length make new texts. */
+const STATEMENTS = 1000;
+
+/**
+ * Statements prepared once per text and reused: the service's queries are a fixed set, and
+ * preparing each one afresh cost more than running it. Nothing streams, so a statement is never
+ * busy when it is asked for again.
+ */
+function reuseStatements(file: SQLite.Database): void {
+  const prepare = file.prepare.bind(file);
+  const cache = new Map<string, SQLite.Statement>();
+  file.prepare = ((text: string) => {
+    let stmt = cache.get(text);
+    if (!stmt) {
+      stmt = prepare(text);
+      if (cache.size >= STATEMENTS) cache.clear();
+      cache.set(text, stmt);
+    }
+    return stmt;
+  }) as typeof file.prepare;
+}
+
 export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   const plugins = [new CamelCasePlugin()];
   if (settings.databaseUrl) {
@@ -56,6 +78,7 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  reuseStatements(file);
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
 }
 

@@ -216,6 +216,31 @@ export interface IdempotentAnswerTable {
   createdAt: number;
 }
 
+// Tables of migration 006: running totals, kept by triggers on entries and trainings.
+
+export interface KindTotalTable extends KindColumns {
+  playerId: number;
+  /** 1 for own trainings, 0 for group trainings. */
+  own: number;
+  /** Entries counted. */
+  n: number;
+}
+
+export interface MarathonTotalTable {
+  marathonId: number;
+  playerId: number;
+  shots: number;
+  entries: number;
+}
+
+export interface WeekCountTable {
+  groupId: number;
+  playerId: number;
+  /** The Monday of the week. */
+  week: string;
+  n: number;
+}
+
 export interface Database {
   coaches: CoachTable;
   coachSessions: CoachSessionTable;
@@ -239,6 +264,9 @@ export interface Database {
   thresholdSteps: ThresholdStepTable;
   streakLocks: StreakLockTable;
   idempotentAnswers: IdempotentAnswerTable;
+  kindTotals: KindTotalTable;
+  marathonTotals: MarathonTotalTable;
+  weekCounts: WeekCountTable;
 }
 
 export type Coach = Selectable<CoachTable>;

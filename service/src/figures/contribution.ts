@@ -1,5 +1,8 @@
 import type { ContributionRow } from '../../../app/src/server/wire.ts';
 
+/** As `localeCompare(…, 'ru')`, without making a collator for every comparison. */
+const byName = new Intl.Collator('ru');
+
 export interface ContributorInput {
   id: number;
   /** Null once the player deleted the account. */
@@ -23,5 +26,5 @@ export function contributionRows(
     if (p.status !== 'active' && shots === 0) continue;
     rows.push({ name: p.name, shots });
   }
-  return rows.sort((a, b) => b.shots - a.shots || a.name.localeCompare(b.name, 'ru'));
+  return rows.sort((a, b) => b.shots - a.shots || byName.compare(a.name, b.name));
 }

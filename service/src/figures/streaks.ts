@@ -1,6 +1,9 @@
 import { type StreakInfo, streakInfo, type ThresholdStep, weekStart } from '../../../app/src/rules/rules.ts';
 import type { StreakBoard } from '../../../app/src/server/wire.ts';
 
+/** As `localeCompare(…, 'ru')`, without making a collator for every comparison. */
+const byName = new Intl.Collator('ru');
+
 /** The week before every recorded change; a group's history starts with it. */
 const BASE_WEEK = '0000-01-01';
 
@@ -26,7 +29,7 @@ export function streakBoard(
     name: p.name,
     ...playerStreak(p.id, datesByPlayer.get(p.id) ?? [], inp),
   }));
-  rows.sort((a, b) => b.current - a.current || b.record - a.record || a.name.localeCompare(b.name, 'ru'));
+  rows.sort((a, b) => b.current - a.current || b.record - a.record || byName.compare(a.name, b.name));
   return { players: rows, threshold: inp.threshold(weekStart(inp.today)) };
 }
 

@@ -207,15 +207,15 @@ export async function marathonShots(
   const map = new Map<number, MarathonShots>();
   if (marathonIds.length === 0) return map;
   const rows = await db
-    .selectFrom('entries as e')
-    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .selectFrom('marathonTotals')
     .select((eb) => [
-      't.marathonId',
-      eb.fn.sum<number>('e.total').as('shots'),
-      eb.fn.countAll<number>().as('n'),
+      'marathonId',
+      eb.fn.sum<number>('shots').as('shots'),
+      eb.fn.sum<number>('entries').as('n'),
     ])
-    .where('t.marathonId', 'in', marathonIds)
-    .groupBy('t.marathonId')
+    .where('marathonId', 'in', marathonIds)
+    .where('entries', '>', 0)
+    .groupBy('marathonId')
     .execute();
   for (const r of rows) map.set(r.marathonId, { shots: Number(r.shots), entries: Number(r.n) });
   return map;
@@ -224,17 +224,12 @@ export async function marathonShots(
 /** Each player's shots and entries in one marathon. */
 export async function shotsByPlayer(db: Db, marathonId: number): Promise<Map<number, MarathonShots>> {
   const rows = await db
-    .selectFrom('entries as e')
-    .innerJoin('trainings as t', 't.id', 'e.trainingId')
-    .select((eb) => [
-      'e.playerId',
-      eb.fn.sum<number>('e.total').as('shots'),
-      eb.fn.countAll<number>().as('n'),
-    ])
-    .where('t.marathonId', '=', marathonId)
-    .groupBy('e.playerId')
+    .selectFrom('marathonTotals')
+    .select(['playerId', 'shots', 'entries'])
+    .where('marathonId', '=', marathonId)
+    .where('entries', '>', 0)
     .execute();
-  return new Map(rows.map((r) => [r.playerId, { shots: Number(r.shots), entries: Number(r.n) }]));
+  return new Map(rows.map((r) => [r.playerId, { shots: Number(r.shots), entries: Number(r.entries) }]));
 }
 
 export interface OwnEntry {
@@ -266,23 +261,15 @@ export async function entriesOfPlayer(
 
 /** Per-kind totals of one player at group trainings and at own trainings. */
 export async function kindTotalsOf(db: Db, playerId: number): Promise<{ group: number[]; own: number[] }> {
-  const row = await db
-    .selectFrom('entries')
-    .select((eb) =>
-      KIND_COLUMNS.flatMap((k) => [
-        eb.fn
-          .sum<number>(eb.case().when('trainingId', 'is not', null).then(eb.ref(k)).else(0).end())
-          .as(`g${k}`),
-        eb.fn.sum<number>(eb.case().when('trainingId', 'is', null).then(eb.ref(k)).else(0).end()).as(`o${k}`),
-      ]),
-    )
+  const rows = await db
+    .selectFrom('kindTotals')
+    .select(['own', ...KIND_COLUMNS])
     .where('playerId', '=', playerId)
-    .executeTakeFirst();
-  const sums = (row ?? {}) as Record<string, number | null>;
-  return {
-    group: KIND_COLUMNS.map((k) => Number(sums[`g${k}`] ?? 0)),
-    own: KIND_COLUMNS.map((k) => Number(sums[`o${k}`] ?? 0)),
-  };
+    .execute();
+  const none = KIND_COLUMNS.map(() => 0);
+  const g = rows.find((r) => Number(r.own) === 0);
+  const o = rows.find((r) => Number(r.own) === 1);
+  return { group: g ? shotsOf(g) : none, own: o ? shotsOf(o) : [...none] };
 }
 
 /**
@@ -327,6 +314,48 @@ export async function groupDates(
     if (list) list.push(r.date);
     else map.set(r.playerId, [r.date]);
   }
+  return map;
+}
+
+/**
+ * The streak's input for each player of a group (or one player), as `streakInfo` reads dates: the
+ * weekly counts stand for every week but the current one (each as that many of its Monday), and the
+ * current week's entries carry their own dates, since its days are shown. Reads one row per player
+ * and week, never every entry.
+ */
+export async function streakDates(
+  db: Db,
+  groupId: number,
+  week: string,
+  weekEnd: string,
+  playerId?: number,
+): Promise<Map<number, string[]>> {
+  let counts = db
+    .selectFrom('weekCounts')
+    .select(['playerId', 'week', 'n'])
+    .where('groupId', '=', groupId)
+    .where('week', '!=', week)
+    .where('n', '>', 0);
+  let current = db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .select(['e.playerId', 't.date'])
+    .where('t.groupId', '=', groupId)
+    .where('t.date', '>=', week)
+    .where('t.date', '<', weekEnd);
+  if (playerId !== undefined) {
+    counts = counts.where('playerId', '=', playerId);
+    current = current.where('e.playerId', '=', playerId);
+  }
+  const [weeks, days] = await Promise.all([counts.execute(), current.execute()]);
+  const map = new Map<number, string[]>();
+  const add = (id: number, date: string, n: number) => {
+    const list = map.get(id) ?? [];
+    map.set(id, list);
+    for (let i = 0; i < n; i++) list.push(date);
+  };
+  for (const r of weeks) add(r.playerId, r.week, Number(r.n));
+  for (const r of days) add(r.playerId, r.date, 1);
   return map;
 }
 

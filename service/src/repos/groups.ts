@@ -236,15 +236,15 @@ export async function streakInputs(
   now: number,
   playerId?: number,
 ): Promise<StreakInputs> {
-  const steps = await thresholdSteps(db, group.id);
   let q = db
     .selectFrom('streakLocks as l')
     .innerJoin('players as p', 'p.id', 'l.playerId')
     .select(['l.playerId', 'l.week'])
     .where('p.groupId', '=', group.id);
   if (playerId !== undefined) q = q.where('l.playerId', '=', playerId);
+  const [steps, rows] = await Promise.all([thresholdSteps(db, group.id), q.execute()]);
   const locks = new Map<number, string[]>();
-  for (const r of await q.execute()) {
+  for (const r of rows) {
     const list = locks.get(r.playerId);
     if (list) list.push(r.week);
     else locks.set(r.playerId, [r.week]);

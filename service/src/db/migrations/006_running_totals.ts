@@ -1,0 +1,214 @@
+// Running totals the figures are read from, so that a read touches a few rows however long a
+// group's history is: shots per player per marathon, per-kind totals per player (group and own
+// trainings), and group-training entries per player per week (the streaks' input). Triggers keep
+// them in the transaction of every change to entries and trainings, whichever path makes it.
+import { type Kysely, sql } from 'kysely';
+import { isPostgres } from '../index.ts';
+
+const KINDS = Array.from({ length: 11 }, (_, i) => `s${i}`);
+
+/** The Monday of a 'YYYY-MM-DD' date, as text. */
+function mondayOf(pg: boolean, date: string): string {
+  return pg
+    ? `to_char(date_trunc('week', (${date})::date), 'YYYY-MM-DD')`
+    : `date(${date}, 'weekday 0', '-6 days')`;
+}
+
+/** Statements adding (1) or taking back (-1) one entry's share; `r` is NEW or OLD. */
+function entryShare(pg: boolean, r: string, sign: 1 | -1): string[] {
+  const own = `(case when ${r}.training_id is null then 1 else 0 end)`;
+  if (sign === 1) {
+    return [
+      `insert into kind_totals (player_id, own, n, ${KINDS.join(', ')})
+       select ${r}.player_id, ${own}, 1, ${KINDS.map((k) => `${r}.${k}`).join(', ')} where true
+       on conflict (player_id, own) do update set n = kind_totals.n + 1,
+         ${KINDS.map((k) => `${k} = kind_totals.${k} + excluded.${k}`).join(', ')}`,
+      `insert into marathon_totals (marathon_id, player_id, shots, entries)
+       select t.marathon_id, ${r}.player_id, ${r}.total, 1 from trainings t where t.id = ${r}.training_id
+       on conflict (marathon_id, player_id) do update set shots = marathon_totals.shots + excluded.shots,
+         entries = marathon_totals.entries + excluded.entries`,
+      `insert into week_counts (group_id, player_id, week, n)
+       select t.group_id, ${r}.player_id, ${mondayOf(pg, 't.date')}, 1 from trainings t where t.id = ${r}.training_id
+       on conflict (group_id, player_id, week) do update set n = week_counts.n + excluded.n`,
+    ];
+  }
+  // Taking back never inserts, and leaves alone the totals of a player, marathon or group being
+  // deleted in the same statement (their rows go with them; PostgreSQL would check their keys).
+  const player = `exists (select 1 from players p where p.id = ${r}.player_id)`;
+  return [
+    `update kind_totals set n = n - 1, ${KINDS.map((k) => `${k} = ${k} - ${r}.${k}`).join(', ')}
+     where player_id = ${r}.player_id and own = ${own} and ${player}`,
+    `delete from kind_totals where player_id = ${r}.player_id and n = 0`,
+    `update marathon_totals set shots = shots - ${r}.total, entries = entries - 1
+     where player_id = ${r}.player_id and ${player}
+       and marathon_id = (select t.marathon_id from trainings t join marathons m on m.id = t.marathon_id
+                          where t.id = ${r}.training_id)`,
+    `update week_counts set n = n - 1
+     where player_id = ${r}.player_id and ${player}
+       and (group_id, week) = (select t.group_id, ${mondayOf(pg, 't.date')} from trainings t
+                               join groups g on g.id = t.group_id where t.id = ${r}.training_id)`,
+    `delete from marathon_totals where player_id = ${r}.player_id and entries = 0`,
+    `delete from week_counts where player_id = ${r}.player_id and n = 0`,
+  ];
+}
+
+/** A training moving to another marathon, week or group: its entries' shares move along. */
+function trainingMove(pg: boolean): string[] {
+  return [
+    `update marathon_totals set
+       shots = shots - (select e.total from entries e where e.training_id = OLD.id and e.player_id = marathon_totals.player_id),
+       entries = entries - 1
+     where marathon_id = OLD.marathon_id and player_id in (select e.player_id from entries e where e.training_id = OLD.id)`,
+    `insert into marathon_totals (marathon_id, player_id, shots, entries)
+     select NEW.marathon_id, e.player_id, e.total, 1 from entries e where e.training_id = NEW.id
+     on conflict (marathon_id, player_id) do update set shots = marathon_totals.shots + excluded.shots,
+       entries = marathon_totals.entries + excluded.entries`,
+    'delete from marathon_totals where marathon_id = OLD.marathon_id and entries = 0',
+    `update week_counts set n = n - 1
+     where group_id = OLD.group_id and week = ${mondayOf(pg, 'OLD.date')}
+       and player_id in (select e.player_id from entries e where e.training_id = OLD.id)`,
+    `insert into week_counts (group_id, player_id, week, n)
+     select NEW.group_id, e.player_id, ${mondayOf(pg, 'NEW.date')}, 1 from entries e where e.training_id = NEW.id
+     on conflict (group_id, player_id, week) do update set n = week_counts.n + excluded.n`,
+    `delete from week_counts where group_id = OLD.group_id and week = ${mondayOf(pg, 'OLD.date')} and n = 0`,
+  ];
+}
+
+const COUNTED = ['total', ...KINDS, 'training_id', 'player_id'];
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema
+async function triggers(db: Kysely<any>): Promise<void> {
+  const pg = isPostgres(db);
+  const entryChanged = COUNTED.map((c) =>
+    pg ? `OLD.${c} is distinct from NEW.${c}` : `OLD.${c} is not NEW.${c}`,
+  ).join(' or ');
+  const moved = ['marathon_id', 'date', 'group_id']
+    .map((c) => (pg ? `OLD.${c} is distinct from NEW.${c}` : `OLD.${c} is not NEW.${c}`))
+    .join(' or ');
+  // A training's entries are deleted before it, while the training still says where they counted.
+  const dropEntries = 'delete from entries where training_id = OLD.id';
+  const defs: { name: string; table: string; when: string; cond?: string; body: string[] }[] = [
+    { name: 'entries_totals_insert', table: 'entries', when: 'after insert', body: entryShare(pg, 'NEW', 1) },
+    {
+      name: 'entries_totals_update',
+      table: 'entries',
+      when: 'after update',
+      cond: entryChanged,
+      body: [...entryShare(pg, 'OLD', -1), ...entryShare(pg, 'NEW', 1)],
+    },
+    {
+      name: 'entries_totals_delete',
+      table: 'entries',
+      when: 'after delete',
+      body: entryShare(pg, 'OLD', -1),
+    },
+    {
+      name: 'trainings_totals_move',
+      table: 'trainings',
+      when: 'after update',
+      cond: moved,
+      body: trainingMove(pg),
+    },
+    { name: 'trainings_totals_delete', table: 'trainings', when: 'before delete', body: [dropEntries] },
+  ];
+  for (const d of defs) {
+    if (pg) {
+      const ret = d.when.startsWith('before') ? 'OLD' : 'null';
+      await sql
+        .raw(
+          `create function ${d.name}() returns trigger language plpgsql as $$
+           begin ${d.body.map((s) => `${s};`).join('\n')} return ${ret}; end $$`,
+        )
+        .execute(db);
+      await sql
+        .raw(
+          `create trigger ${d.name} ${d.when} on ${d.table} for each row
+           ${d.cond ? `when (${d.cond})` : ''} execute function ${d.name}()`,
+        )
+        .execute(db);
+    } else {
+      await sql
+        .raw(
+          `create trigger ${d.name} ${d.when} on ${d.table} for each row
+           ${d.cond ? `when ${d.cond}` : ''} begin ${d.body.map((s) => `${s};`).join('\n')} end`,
+        )
+        .execute(db);
+    }
+  }
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema
+export async function up(db: Kysely<any>): Promise<void> {
+  const pg = isPostgres(db);
+  let kinds = db.schema
+    .createTable('kind_totals')
+    .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+    // 1 for own trainings, 0 for group trainings.
+    .addColumn('own', 'integer', (c) => c.notNull())
+    // Entries counted; a row goes when it reaches 0, so the totals hold what a recount gives.
+    .addColumn('n', 'integer', (c) => c.notNull());
+  for (const k of KINDS) kinds = kinds.addColumn(k, 'bigint', (c) => c.notNull());
+  await kinds.addPrimaryKeyConstraint('kind_totals_pk', ['player_id', 'own']).execute();
+
+  await db.schema
+    .createTable('marathon_totals')
+    .addColumn('marathon_id', 'integer', (c) => c.notNull().references('marathons.id').onDelete('cascade'))
+    .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+    .addColumn('shots', 'bigint', (c) => c.notNull())
+    .addColumn('entries', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('marathon_totals_pk', ['marathon_id', 'player_id'])
+    .execute();
+
+  await db.schema
+    .createTable('week_counts')
+    .addColumn('group_id', 'integer', (c) => c.notNull().references('groups.id').onDelete('cascade'))
+    .addColumn('player_id', 'integer', (c) => c.notNull().references('players.id').onDelete('cascade'))
+    // The Monday of the week.
+    .addColumn('week', 'text', (c) => c.notNull())
+    .addColumn('n', 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('week_counts_pk', ['group_id', 'player_id', 'week'])
+    .execute();
+  await db.schema.createIndex('week_counts_player').on('week_counts').column('player_id').execute();
+  await db.schema.createIndex('marathon_totals_player').on('marathon_totals').column('player_id').execute();
+
+  const sums = KINDS.map((k) => `sum(${k})`).join(', ');
+  await sql
+    .raw(
+      `insert into kind_totals (player_id, own, n, ${KINDS.join(', ')})
+       select player_id, case when training_id is null then 1 else 0 end, count(*), ${sums}
+       from entries group by player_id, case when training_id is null then 1 else 0 end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `insert into marathon_totals (marathon_id, player_id, shots, entries)
+       select t.marathon_id, e.player_id, sum(e.total), count(*)
+       from entries e join trainings t on t.id = e.training_id group by t.marathon_id, e.player_id`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `insert into week_counts (group_id, player_id, week, n)
+       select t.group_id, e.player_id, ${mondayOf(pg, 't.date')}, count(*)
+       from entries e join trainings t on t.id = e.training_id
+       group by t.group_id, e.player_id, ${mondayOf(pg, 't.date')}`,
+    )
+    .execute(db);
+  await triggers(db);
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema
+export async function down(db: Kysely<any>): Promise<void> {
+  const pg = isPostgres(db);
+  for (const [name, table] of [
+    ['entries_totals_insert', 'entries'],
+    ['entries_totals_update', 'entries'],
+    ['entries_totals_delete', 'entries'],
+    ['trainings_totals_move', 'trainings'],
+    ['trainings_totals_delete', 'trainings'],
+  ]) {
+    await sql.raw(pg ? `drop trigger ${name} on ${table}` : `drop trigger ${name}`).execute(db);
+    if (pg) await sql.raw(`drop function ${name}()`).execute(db);
+  }
+  for (const t of ['week_counts', 'marathon_totals', 'kind_totals']) await db.schema.dropTable(t).execute();
+}

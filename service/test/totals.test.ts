@@ -1,0 +1,321 @@
+// Random histories of everything that writes entries or moves trainings: after each step the
+// running totals equal a recount of the raw entries, and the figures read from them equal those
+// computed the straight way, from every entry.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, SHOTS, weekStart } from '../../app/src/rules/rules.ts';
+import { marathonWithShots } from '../src/answers/marathon.ts';
+import { statsOf, streakBoardOf, streakOf } from '../src/answers/player.ts';
+import { type Db, openDb } from '../src/db/index.ts';
+import * as runningTotals from '../src/db/migrations/006_running_totals.ts';
+import { playerStats } from '../src/figures/levels.ts';
+import { playerStreak, streakBoard } from '../src/figures/streaks.ts';
+import { KIND_COLUMNS, shotsOf } from '../src/repos/entries.ts';
+import { currentMarathon, streakInputs } from '../src/repos/groups.ts';
+import { groupPlayers } from '../src/repos/players.ts';
+import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
+import { counts, setClock } from './trainings-helper.ts';
+
+/** A small deterministic generator, so that a failing history can be replayed. */
+function prng(seed: number) {
+  let a = seed >>> 0;
+  const next = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return {
+    int: (n: number) => Math.floor(next() * n),
+    pick: <T>(xs: readonly T[]) => xs[Math.floor(next() * xs.length)],
+  };
+}
+
+const msk = (date: string) => Date.parse(`${date}T12:00:00+03:00`);
+
+/** The totals as a recount of the raw entries gives them: a row for each key that has entries. */
+async function recount(db: Db) {
+  const entries = await db
+    .selectFrom('entries as e')
+    .leftJoin('trainings as t', 't.id', 'e.trainingId')
+    .select([
+      'e.playerId',
+      'e.trainingId',
+      'e.total',
+      't.marathonId',
+      't.groupId',
+      't.date',
+      ...KIND_COLUMNS.map((k) => `e.${k}` as const),
+    ])
+    .execute();
+  const kinds = new Map<string, number[]>();
+  const marathons = new Map<string, { shots: number; entries: number }>();
+  const weeks = new Map<string, number>();
+  for (const e of entries) {
+    const own = e.trainingId === null ? 1 : 0;
+    const k = `${e.playerId}/${own}`;
+    const shots = shotsOf(e);
+    kinds.set(
+      k,
+      // The entry count, then the kinds.
+      [1, ...shots].map((v, i) => v + (kinds.get(k)?.[i] ?? 0)),
+    );
+    if (e.trainingId === null) continue;
+    const m = `${e.marathonId}/${e.playerId}`;
+    const prev = marathons.get(m) ?? { shots: 0, entries: 0 };
+    marathons.set(m, { shots: prev.shots + e.total, entries: prev.entries + 1 });
+    const w = `${e.groupId}/${e.playerId}/${weekStart(String(e.date))}`;
+    weeks.set(w, (weeks.get(w) ?? 0) + 1);
+  }
+  return {
+    kinds: [...kinds].sort(),
+    marathons: [...marathons].sort(),
+    weeks: [...weeks].sort(),
+  };
+}
+
+async function kept(db: Db) {
+  const kinds = (await db.selectFrom('kindTotals').selectAll().execute()).map(
+    (r) => [`${r.playerId}/${Number(r.own)}`, [Number(r.n), ...shotsOf(r)]] as [string, number[]],
+  );
+  const marathons = (await db.selectFrom('marathonTotals').selectAll().execute()).map(
+    (r) => [`${r.marathonId}/${r.playerId}`, { shots: Number(r.shots), entries: Number(r.entries) }] as const,
+  );
+  const weeks = (await db.selectFrom('weekCounts').selectAll().execute()).map(
+    (r) => [`${r.groupId}/${r.playerId}/${r.week}`, Number(r.n)] as const,
+  );
+  return { kinds: kinds.sort(), marathons: [...marathons].sort(), weeks: [...weeks].sort() };
+}
+
+/** Every group-training date of each player of the group, one per entry. */
+async function allDates(db: Db, groupId: number) {
+  const rows = await db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .select(['e.playerId', 't.date'])
+    .where('t.groupId', '=', groupId)
+    .execute();
+  const map = new Map<number, string[]>();
+  for (const r of rows) map.set(r.playerId, [...(map.get(r.playerId) ?? []), r.date]);
+  return map;
+}
+
+/** The figures the straight way: sums and streaks over every entry. */
+async function straightFigures(db: Db, groupId: number, now: number) {
+  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
+  const inp = await streakInputs(db, group, now);
+  const dates = await allDates(db, groupId);
+  const players = await groupPlayers(db, groupId, ['active', 'archived', 'deleted']);
+  const active = players.filter((p) => p.status === 'active').map((p) => ({ id: p.id, name: p.name ?? '' }));
+  const m = await currentMarathon(db, groupId);
+  const inMarathon = await db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .select(['e.playerId', 'e.total'])
+    .where('t.marathonId', '=', m.id)
+    .execute();
+  const byPlayer = new Map<number, number>();
+  for (const r of inMarathon) byPlayer.set(r.playerId, (byPlayer.get(r.playerId) ?? 0) + r.total);
+  const stats = [];
+  for (const p of players) {
+    const rows = await db.selectFrom('entries').selectAll().where('playerId', '=', p.id).execute();
+    const sumOf = (own: boolean) =>
+      KIND_COLUMNS.map((_, i) =>
+        rows.filter((r) => (r.trainingId === null) === own).reduce((s, r) => s + shotsOf(r)[i], 0),
+      );
+    stats.push(playerStats({ group: sumOf(false), own: sumOf(true) }));
+  }
+  return {
+    board: streakBoard(active, dates, inp),
+    streaks: players.map((p) => playerStreak(p.id, dates.get(p.id) ?? [], inp)),
+    marathon: {
+      shots: [...byPlayer.values()].reduce((a, b) => a + b, 0),
+      entries: inMarathon.length,
+      byPlayer,
+    },
+    stats,
+  };
+}
+
+async function figuresNow(db: Db, groupId: number, now: number) {
+  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
+  const players = await groupPlayers(db, groupId, ['active', 'archived', 'deleted']);
+  const m = await marathonWithShots(db, groupId);
+  const streaks = [];
+  const stats = [];
+  for (const p of players) {
+    streaks.push(await streakOf(db, p.id, group, now));
+    stats.push(await statsOf(db, p.id));
+  }
+  return {
+    board: await streakBoardOf(db, group, now),
+    streaks,
+    marathon: { shots: m.current.shots, entries: m.entries, byPlayer: m.byPlayer },
+    stats,
+  };
+}
+
+describe.each(DATABASES)('running totals (%s)', (kind) => {
+  let svc: TestService;
+  let db: Db;
+  let coach: string;
+  let groupId: number;
+  const players: { token: string; id: number; key: string; code: string }[] = [];
+  let today = '2026-03-04';
+
+  beforeAll(async () => {
+    svc = await startService(kind);
+    setClock(svc, msk(today));
+    coach = (await newCoach(svc)).token;
+    groupId = (await newGroup(svc, coach, { threshold: 2, goal: 1500 })).group.id;
+    for (const [i, name] of ['Аня', 'Борис', 'Вера', 'Глеб'].entries()) {
+      players.push({ ...(await newPlayer(svc, coach, groupId, name, `${2580 + i}`)), code: `${2580 + i}` });
+    }
+    db = openDb(svc.settings);
+  });
+  afterAll(async () => {
+    await db?.destroy();
+    await svc?.close();
+  });
+
+  it('stay equal to a recount, and the figures to the straight ones, after every step', async () => {
+    const r = prng(kind === 'sqlite' ? 16 : 61);
+    const trainingIds: number[] = [];
+    const shots = () => counts({ [r.int(SHOTS.length)]: 1 + r.int(400), [r.int(SHOTS.length)]: r.int(300) });
+    const c = (method: string, path: string, body?: unknown, token = coach) =>
+      svc.call(method, path, body, { token });
+    const entryIds = async () =>
+      (await db.selectFrom('entries').select('id').where('trainingId', 'is not', null).execute()).map(
+        (e) => e.id,
+      );
+    const steps: [string, () => Promise<unknown>][] = [
+      [
+        'plan',
+        async () => {
+          const res = await c('POST', `/api/coach/groups/${groupId}/trainings`, {
+            date: addDays(today, -r.int(40)),
+            time: '18:00',
+            plan: counts({ 0: 100 }),
+          });
+          if (res.status === 200) trainingIds.push(res.body.training.id);
+        },
+      ],
+      [
+        'player entry',
+        () =>
+          c(
+            'PUT',
+            '/api/player/entries',
+            { clientId: randomUUID(), trainingId: r.pick(trainingIds) ?? 1, shots: shots() },
+            r.pick(players).token,
+          ),
+      ],
+      [
+        'own entry',
+        () =>
+          c(
+            'PUT',
+            '/api/player/entries',
+            { clientId: randomUUID(), trainingId: null, shots: shots(), date: addDays(today, -r.int(30)) },
+            r.pick(players).token,
+          ),
+      ],
+      [
+        'coach entry',
+        () =>
+          c('PUT', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}/entries/${r.pick(players).id}`, {
+            shots: shots(),
+          }),
+      ],
+      ['coach delete', async () => c('DELETE', `/api/coach/entries/${r.pick(await entryIds()) ?? 1}`)],
+      [
+        'import',
+        () =>
+          c(
+            'POST',
+            '/api/player/import',
+            {
+              entries: [0, 1].map(() => ({
+                clientId: randomUUID(),
+                date: addDays(today, -r.int(300)),
+                shots: shots(),
+              })),
+            },
+            r.pick(players).token,
+          ),
+      ],
+      ['archive', () => c('POST', `/api/coach/players/${r.pick(players).id}/archive`)],
+      [
+        'unarchive',
+        async () => {
+          const p = r.pick(players);
+          const res = await c('POST', `/api/coach/players/${p.id}/unarchive`);
+          // Archiving ended the player's sessions: back in the group, the player signs in again.
+          if (res.status === 200) {
+            const login = await c('POST', '/api/player/login', { key: p.key, playerId: p.id, code: p.code });
+            expect(login.status, login.text).toBe(200);
+            p.token = login.body.token;
+          }
+          return res;
+        },
+      ],
+      ['delete training', () => c('DELETE', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}`)],
+      [
+        'move training',
+        () =>
+          c('PATCH', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}`, {
+            date: addDays(today, -r.int(40)),
+          }),
+      ],
+      ['close training', () => c('POST', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}/close`)],
+      [
+        'new marathon',
+        () => c('POST', `/api/coach/groups/${groupId}/marathon`, { goal: 1000 + r.int(1500) }),
+      ],
+      ['threshold', () => c('PATCH', `/api/coach/groups/${groupId}`, { threshold: 1 + r.int(4) })],
+      [
+        'days pass',
+        async () => {
+          today = addDays(today, 1 + r.int(5));
+          setClock(svc, msk(today));
+        },
+      ],
+    ];
+    // Entries come far more often than the rest.
+    const weighted = steps.flatMap((s) =>
+      Array(s[0].includes('entry') ? 6 : s[0] === 'plan' ? 2 : 1).fill(s),
+    );
+    const done = new Map<string, number>();
+    let deleted = false;
+    for (let step = 0; step < 200; step++) {
+      let [name, act] = r.pick(weighted);
+      // One player leaves for good, about half way.
+      if (step === 100 && !deleted) {
+        deleted = true;
+        const leaver = players.pop();
+        name = 'account deletion';
+        act = () => c('DELETE', '/api/player', undefined, leaver?.token);
+      }
+      const res = (await act()) as { status?: number } | undefined;
+      console.log(name, res?.status, (res as { text?: string })?.text?.slice(0, 120));
+      if (res?.status === undefined || res.status === 200) done.set(name, (done.get(name) ?? 0) + 1);
+      const now = msk(today);
+      expect(await kept(db), `after ${name} (step ${step})`).toEqual(await recount(db));
+      expect(await figuresNow(db, groupId, now), `after ${name} (step ${step})`).toEqual(
+        await straightFigures(db, groupId, now),
+      );
+    }
+    // The history really went through every kind of write.
+    for (const [name] of steps) expect(done.get(name) ?? 0, name).toBeGreaterThan(0);
+    expect(done.get('account deletion')).toBe(1);
+  });
+
+  it('are filled from the entries already there when the migration runs', async () => {
+    const before = await recount(db);
+    expect(before.weeks.length).toBeGreaterThan(0);
+    await runningTotals.down(db);
+    await runningTotals.up(db);
+    expect(await kept(db)).toEqual(before);
+  });
+});
