@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressed } from '../scripts/precompress.ts';
 import { serviceWorker } from '../scripts/service-worker.ts';
 import * as config from './src/shell/config.ts';
 
@@ -75,10 +76,54 @@ function rallyoPage(): Plugin {
   };
 }
 
+/**
+ * The font files the sign-in screen draws with (a returning player's home uses these too): the page
+ * asks for them at once instead of after the script has drawn the first screen. Found with
+ * `npm run bench:first`, which lists what each first screen loads.
+ */
+export const FIRST_SCREEN_FONTS = [
+  'nunito-cyrillic-600-normal.woff2',
+  'nunito-cyrillic-800-normal.woff2',
+  'nunito-latin-600-normal.woff2',
+  'nunito-latin-800-normal.woff2',
+  'unbounded-latin-600-normal.woff2',
+  'unbounded-latin-800-normal.woff2',
+] as const;
+
+/** The preload links of the page, with the hashed names the build gave the fonts. */
+function fontPreloads(fonts: readonly string[]): Plugin {
+  return {
+    name: 'rallyo-font-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        const assets = Object.values(bundle ?? {}).filter((file) => file.type === 'asset');
+        return fonts.map((font) => {
+          const asset = assets.find((a) => a.names.includes(font));
+          // A font renamed or dropped must not leave the page preloading nothing, or a stale name.
+          if (!asset) throw new Error(`the build has no font ${font} to preload`);
+          return {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: `/${asset.fileName}`,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+            },
+            injectTo: 'head' as const,
+          };
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: HERE,
   base: '/',
-  plugins: [rallyoPage(), serviceWorker()],
+  plugins: [rallyoPage(), fontPreloads(FIRST_SCREEN_FONTS), serviceWorker(), precompressed()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -28,6 +28,8 @@ const BUILD = {
   'favicon.ico': 'ico',
   'assets/index-abc.js': 'export {};',
   'assets/index-abc.js.map': '{}',
+  'assets/index-abc.js.br': 'br',
+  'assets/index-abc.js.gz': 'gz',
   'assets/nunito-latin-700-normal-x.woff2': 'woff2',
   'img/logo.svg': '<svg/>',
   'img/win.jpg': 'jpeg',
@@ -35,7 +37,7 @@ const BUILD = {
 };
 
 describe('the service worker of a build', () => {
-  it('lists every file the build wrote by its address, with its content hash, but not itself or maps', () => {
+  it('lists every file the build wrote by its address, with its content hash, but not itself, maps or compressed copies', () => {
     const files = writeWorker(build(BUILD));
     expect(files.map(([path]) => path)).toEqual([
       '/assets/index-abc.js',

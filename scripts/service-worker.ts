@@ -7,6 +7,7 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { minifySync, type Plugin } from 'vite';
+import { isEncodedCopy } from './precompress.ts';
 
 export const WORKER_FILE = 'sw.js';
 // From the module's own path as text: the start check's tests load the app's config in a DOM.
@@ -14,7 +15,7 @@ const WORKER_SRC = join(dirname(fileURLToPath(import.meta.url)), '../app/src/she
 /** Hex digits of a file's SHA-256 kept in the list: enough to tell builds apart. */
 const HASH_LENGTH = 12;
 
-/** Every file of the build folder but the worker itself and source maps, by its address path. */
+/** Every file of the build folder but the worker itself, source maps and compressed copies, by its address path. */
 export function precacheList(dir: string): [string, string][] {
   const files: [string, string][] = [];
   const walk = (folder: string) => {
@@ -22,7 +23,13 @@ export function precacheList(dir: string): [string, string][] {
       const full = join(folder, entry.name);
       if (entry.name.startsWith('.')) continue;
       if (entry.isDirectory()) walk(full);
-      else if (entry.isFile() && entry.name !== WORKER_FILE && !entry.name.endsWith('.map')) {
+      else if (
+        entry.isFile() &&
+        entry.name !== WORKER_FILE &&
+        !entry.name.endsWith('.map') &&
+        // The compressed copies are the same files in another encoding, chosen by the service.
+        !isEncodedCopy(entry.name)
+      ) {
         const path = `/${relative(dir, full).split(sep).join('/')}`;
         const hash = createHash('sha256').update(readFileSync(full)).digest('hex').slice(0, HASH_LENGTH);
         files.push([path, hash]);

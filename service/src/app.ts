@@ -173,20 +173,29 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   if (existsSync(appDir)) {
     const indexFile = join(appDir, 'index.html');
     const policy = appPolicy(existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : '');
-    await app.register(fastifyStatic, {
-      root: appDir,
-      index: 'index.html',
-      setHeaders(res, path) {
-        res.header('Content-Security-Policy', policy);
-        const file = relative(appDir, path).split(sep).join('/');
-        // Files named by their content never change; pictures change rarely and keep their names;
-        // the page, the worker that caches the app and the other unhashed files are asked anew.
-        if (file.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
-        else if (file.startsWith('img/') || file === 'favicon.ico')
-          res.header('Cache-Control', 'public, max-age=86400');
-        else res.header('Cache-Control', 'no-cache');
-      },
-    });
+    const headers = (res: FastifyReply, path: string) => {
+      res.header('Content-Security-Policy', policy);
+      const file = relative(appDir, path).split(sep).join('/');
+      // Files named by their content never change; pictures change rarely and keep their names;
+      // the page, the worker that caches the app and the other unhashed files are asked anew.
+      if (file.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      else if (file.startsWith('img/') || file === 'favicon.ico')
+        res.header('Cache-Control', 'public, max-age=86400');
+      else res.header('Cache-Control', 'no-cache');
+    };
+    // The content-named files come with .br and .gz copies from the build (scripts/precompress.ts),
+    // sent to browsers that take them; the few unhashed files are served as they are.
+    const hashed = join(appDir, 'assets');
+    if (existsSync(hashed)) {
+      await app.register(fastifyStatic, {
+        root: hashed,
+        prefix: '/assets/',
+        decorateReply: false,
+        preCompressed: true,
+        setHeaders: headers,
+      });
+    }
+    await app.register(fastifyStatic, { root: appDir, index: 'index.html', setHeaders: headers });
   } else {
     // A fresh checkout before `npm run build`: the API and the pages work, the app is not served.
     app.log.warn(`the app is not built (${appDir} is missing): run "npm run build" to serve it`);

@@ -5,6 +5,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type TestService } from './helper.ts';
 
@@ -26,6 +27,13 @@ const FRESH = 'no-cache';
 const DAY = 'public, max-age=86400';
 const YEAR = 'public, max-age=31536000, immutable';
 
+/** What the build writes next to its scripts and styles (scripts/precompress.ts). */
+const SCRIPT = 'assets/index-B8OMDIbS.js';
+const COPIES: Record<string, Buffer> = {
+  [`${SCRIPT}.br`]: brotliCompressSync(FILES[SCRIPT]),
+  [`${SCRIPT}.gz`]: gzipSync(FILES[SCRIPT]),
+};
+
 let appDir: string;
 let service: TestService;
 
@@ -35,6 +43,7 @@ beforeAll(async () => {
     mkdirSync(dirname(join(appDir, file)), { recursive: true });
     writeFileSync(join(appDir, file), text);
   }
+  for (const [file, bytes] of Object.entries(COPIES)) writeFileSync(join(appDir, file), bytes);
   service = await startService('sqlite', {}, appDir);
 });
 
@@ -78,5 +87,39 @@ describe('the built app', () => {
     const res = await service.call('GET', '/assets/index-gone.js');
     expect(res.status).toBe(404);
     expect(String(res.headers['cache-control'] ?? '')).not.toContain('immutable');
+  });
+
+  describe('sends the compressed copy the browser takes, with the type and caching of the file', () => {
+    const unpack: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+    it.each([
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ])('asked with "%s": %s', async (accept, encoding) => {
+      const res = await service.app.inject({
+        method: 'GET',
+        url: `/${SCRIPT}`,
+        headers: { 'accept-encoding': accept },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(String(res.headers['content-type']).split(';')[0]).toBe('application/javascript');
+      expect(res.headers['cache-control']).toBe(YEAR);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      const body = encoding ? unpack[encoding](res.rawPayload) : res.rawPayload;
+      expect(body.toString()).toBe(FILES[SCRIPT]);
+    });
+
+    it('sends a file without copies as it is, the page still asked anew', async () => {
+      const res = await service.app.inject({
+        method: 'GET',
+        url: '/',
+        headers: { 'accept-encoding': 'br, gzip' },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers['cache-control']).toBe(FRESH);
+      expect(res.body).toBe(FILES['index.html']);
+    });
   });
 });

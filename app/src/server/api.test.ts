@@ -316,15 +316,18 @@ describe('load', () => {
 
   describe('a server slower than CACHE_WAIT', () => {
     /** Holds every request until `answer` is called with the body it gets. */
-    function slowServer(): { answer: (body: unknown) => void } {
-      const waiting: ((body: unknown) => void)[] = [];
+    function slowServer(): { answer: (body: unknown) => Promise<void> } {
+      const waiting: ((body: unknown) => Promise<void>)[] = [];
       srv.reply = (_, res) => {
-        waiting.push((body) => {
-          res.setHeader('Content-Type', 'application/json');
-          res.end(JSON.stringify(body));
-        });
+        waiting.push(
+          (body) =>
+            new Promise((sent) => {
+              res.setHeader('Content-Type', 'application/json');
+              res.end(JSON.stringify(body), () => sent());
+            }),
+        );
       };
-      return { answer: (body) => waiting.shift()?.(body) };
+      return { answer: async (body) => waiting.shift()?.(body) };
     }
 
     it('shows the stored copy at CACHE_WAIT and hands over the fresh answer when it comes', async () => {
@@ -343,7 +346,7 @@ describe('load', () => {
       await result;
       expect(outcome).toMatchObject({ data: { me: 'old' }, offline: true });
       expect(fresh).not.toHaveBeenCalled();
-      server.answer({ me: 'new' });
+      void server.answer({ me: 'new' });
       await vi.waitFor(() => expect(fresh).toHaveBeenCalledWith({ data: { me: 'new' }, offline: false }));
       expect(getCache('/api/player/home')?.value).toEqual({ me: 'new' });
     });
@@ -358,7 +361,7 @@ describe('load', () => {
       await srv.arrived(1);
       await vi.advanceTimersByTimeAsync(CACHE_WAIT * 2);
       expect(outcome).toBe('pending');
-      server.answer({ mine: 1 });
+      void server.answer({ mine: 1 });
       await result;
       expect(outcome).toEqual({ data: { mine: 1 }, offline: false });
     });
@@ -375,11 +378,10 @@ describe('load', () => {
       expect((await result).offline).toBe(true);
       setSession({ role: 'player', token: 'second' });
       setCache('/api/player/home', { me: 'second' });
-      server.answer({ me: 'first, late' });
-      // A later request is answered only after the late one: once it is in, the late one is done.
       vi.useRealTimers();
-      srv.reply = json(200, { ok: true });
-      await api('GET /api/version');
+      await server.answer({ me: 'first, late' });
+      // The answer is out; a moment for the page to read it.
+      await new Promise((done) => setTimeout(done, 100));
       expect(fresh).not.toHaveBeenCalled();
       expect(getCache('/api/player/home')?.value).toEqual({ me: 'second' });
     });

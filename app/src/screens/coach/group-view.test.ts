@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { GroupDetail, TrainingDetail } from '../../server/api.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CACHE_WAIT, type GroupDetail, type TrainingDetail } from '../../server/api.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
@@ -15,6 +15,8 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"></div>';
   setSession({ role: 'coach', token: 'c0ach', coach: { name: 'Ольга', email: 'o@x.ru', verified: true } });
 });
+
+const OFFLINE_NOTE = 'Нет сети. Показаны последние загруженные данные.';
 
 const list = (): View => ({ kind: 'page', key: 'coach-groups', render: () => '<p>список</p>' });
 const today = (id: number, time: string, closed = false) => ({
@@ -289,6 +291,26 @@ describe('group view', () => {
     expect(text()).toContain('Тренировка 9 октября, 18:00');
     expect(text()).toContain('Аня');
     expect(shown().querySelector('[role="alert"].info')).toBeNull();
+  });
+
+  it('shows the copy when the service is silent for CACHE_WAIT, then the fresh group when it comes', async () => {
+    const named = (name: string) => groupDetail({ group: { ...groupDetail().group, name } });
+    setCache('coach-group-1', named('Копия'));
+    const fresh = held(json(200, named('Свежие')));
+    service.routes['GET /api/coach/groups/1'] = fresh.reply;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      openView();
+      await service.arrived(1);
+      await vi.advanceTimersByTimeAsync(CACHE_WAIT);
+      expect(findButton('‹ Мои группы · Копия')).toBeDefined();
+      expect(text()).toContain(OFFLINE_NOTE);
+      fresh.release();
+      await until(() => findButton('‹ Мои группы · Свежие') !== undefined);
+      expect(text()).not.toContain(OFFLINE_NOTE);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a copy says so above the loading block, with no pill but with the tab bar', async () => {

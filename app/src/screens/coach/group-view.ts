@@ -70,19 +70,43 @@ export function coachGroupView(ctx: AppContext, groupId: number): View {
     const stale = (res: Loaded<unknown>) => {
       if (opts.changed && res.offline) err = NOT_UPDATED;
     };
+    // A copy shown while the service was slow gives way to the fresh answer when it comes.
+    const later =
+      <T>(put: (fresh: Loaded<T>) => void) =>
+      (fresh: Loaded<T>): void => {
+        const replaced = write(() => {
+          put(fresh);
+          if (state.err === NOT_UPDATED) state.err = '';
+        });
+        if (replaced) ctx.app.refresh(view);
+      };
     try {
-      const res = await load(`/api/coach/groups/${groupId}`, `coach-group-${groupId}`);
+      const res = await load(
+        `/api/coach/groups/${groupId}`,
+        `coach-group-${groupId}`,
+        later<GroupDetail>((fresh) => Object.assign(state, { g: fresh.data, res: fresh })),
+      );
       if (!write(() => Object.assign(state, { g: res.data, res }))) return;
       stale(res);
       // The tab that is current now decides, not the one of the start.
       if (state.tab === 'streaks') {
-        const streaks = await load(`/api/coach/groups/${groupId}/streaks`);
+        const path = `/api/coach/groups/${groupId}/streaks` as const;
+        const streaks = await load(
+          path,
+          path,
+          later<StreakBoard>((fresh) => Object.assign(state, { streaks: fresh.data })),
+        );
         if (!write(() => Object.assign(state, { streaks: streaks.data }))) return;
         stale(streaks);
       } else if (state.tab === 'coach') {
         const pick = pickToday(res.data.today);
         if (pick) {
-          const training = await load(`/api/coach/trainings/${pick.id}`);
+          const path = `/api/coach/trainings/${pick.id}` as const;
+          const training = await load(
+            path,
+            path,
+            later<TrainingDetail>((fresh) => Object.assign(state, { training: fresh.data })),
+          );
           if (!write(() => Object.assign(state, { training: training.data }))) return;
           stale(training);
         } else if (!write(() => Object.assign(state, { training: undefined }))) return;

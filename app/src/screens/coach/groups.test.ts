@@ -1,9 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { GroupSummary } from '../../server/api.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { CACHE_WAIT, type GroupSummary } from '../../server/api.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { fakeContext } from '../../shell/test-context.ts';
 import { getCoachGroup, setCache, setSession } from '../../storage/store.ts';
-import { click, fakeService, findButton, shown, text, type, until } from '../test-dom.ts';
+import { click, fakeService, findButton, held, shown, text, type, until } from '../test-dom.ts';
 import { coachGroups, groupCard } from './groups.ts';
 import { groupDetail, keyed, summary, trainingDetail } from './test-data.ts';
 
@@ -114,6 +114,29 @@ describe('group list', () => {
     await until(() => text().includes('Из кэша'));
     expect(text()).toContain('Нет сети. Показаны последние загруженные данные.');
     expect(shown().querySelector('[role="alert"].info')).toBeNull();
+  });
+
+  it('shows the cached list when the service is silent for CACHE_WAIT, then the fresh one when it comes', async () => {
+    setCache('/api/coach/groups', { groups: [summary({ name: 'Из кэша' })], max: 10 });
+    const fresh = held(json(200, { groups: [summary({ name: 'Свежая' })], max: 10 }));
+    service.routes['GET /api/coach/groups'] = fresh.reply;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ctx = fakeContext();
+      ctx.app.reset(coachGroups(ctx));
+      await service.arrived(1);
+      await vi.advanceTimersByTimeAsync(CACHE_WAIT - 1);
+      expect(text()).toContain('Загружаю…');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(text()).toContain('Из кэша');
+      expect(text()).toContain('Нет сети. Показаны последние загруженные данные.');
+      fresh.release();
+      await until(() => text().includes('Свежая'));
+      expect(text()).not.toContain('Из кэша');
+      expect(text()).not.toContain('Нет сети.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('keeps the old list under the error of a refused reload', async () => {

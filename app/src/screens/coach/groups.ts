@@ -34,13 +34,25 @@ export function coachGroups(ctx: AppContext): View {
     err: '',
   };
 
+  let reads = 0;
+
   async function reload(opts: ReloadOptions = {}): Promise<void> {
-    try {
-      const res = await load('/api/coach/groups');
+    const seq = ++reads;
+    const show = (res: Loaded<GroupsAnswer>) => {
       state.data = res.data;
       state.res = res;
       // A copy from the phone after a change would be the list without it.
       state.err = opts.changed && res.offline ? NOT_UPDATED : '';
+    };
+    try {
+      show(
+        await load('/api/coach/groups', undefined, (fresh) => {
+          // The copy shown while the service was slow gives way, unless a later read knows more.
+          if (seq !== reads) return;
+          show(fresh);
+          ctx.app.refresh(view);
+        }),
+      );
     } catch (e) {
       state.err = messageOf(e);
     }

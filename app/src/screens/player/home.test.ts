@@ -1,10 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShotLevel } from '../../rules/rules.ts';
-import type { Notice, PlayerGroupTab, PlayerMineTab, TrainingToday } from '../../server/api.ts';
+import {
+  CACHE_WAIT,
+  type Notice,
+  type PlayerGroupTab,
+  type PlayerMineTab,
+  type TrainingToday,
+} from '../../server/api.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
-import { getOutbox, type OutboxItem, putOutbox, setSession } from '../../storage/store.ts';
+import { getOutbox, type OutboxItem, putOutbox, setCache, setSession } from '../../storage/store.ts';
 import { click, fakeService, findButton, held, shareSheet, shown, text, until } from '../test-dom.ts';
 import { playerHome } from './home.ts';
 import { showNotices } from './notices.ts';
@@ -29,6 +35,8 @@ function homeContext(): FakeContext {
   ctx.showNotices = (notices) => showNotices(ctx, notices);
   return ctx;
 }
+
+const OFFLINE_NOTE = 'Нет сети. Показаны последние загруженные данные.';
 
 const base = (): View => ({ kind: 'page', render: () => '<p>дом</p>' });
 
@@ -265,6 +273,29 @@ describe('player home', () => {
     await until(() => text().includes('Нет сети. Показаны последние загруженные данные.'));
     expect(text()).not.toContain('Нет интернета');
     expect(ctx.app.stack).toHaveLength(1);
+  });
+
+  it('shows the cached home when the service is silent for CACHE_WAIT, then the fresh one when it comes', async () => {
+    setCache('/api/player/home', homeAnswer({ contribution: [{ name: 'Копия', shots: 100 }] }));
+    const fresh = held(json(200, homeAnswer({ contribution: [{ name: 'Свежий', shots: 200 }] })));
+    service.routes['GET /api/player/home'] = fresh.reply;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const ctx = homeContext();
+      ctx.app.reset(playerHome(ctx));
+      await service.arrived(1);
+      await vi.advanceTimersByTimeAsync(CACHE_WAIT - 1);
+      expect(text()).toContain('Загружаю…');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(text()).toContain('Копия');
+      expect(text()).toContain(OFFLINE_NOTE);
+      fresh.release();
+      await until(() => text().includes('Свежий'));
+      expect(text()).not.toContain(OFFLINE_NOTE);
+      expect(text()).not.toContain('Копия');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens the saved modal after a save, and shows held-back notices once it closes', async () => {

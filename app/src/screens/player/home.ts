@@ -2,10 +2,13 @@
 // phone's cache for offline use, with the entries the phone still holds.
 import { dateLabel, esc, fmt, nShots, nWord, plural, sum, W } from '../../rules/util.ts';
 import {
+  type AnswerOf,
   isOffline,
+  type Loaded,
   load,
   type PlayerGroupTab,
   type PlayerMineTab,
+  type ReadPath,
   type StreakBoard,
   type TrainingToday,
 } from '../../server/api.ts';
@@ -62,26 +65,46 @@ export function playerHome(ctx: AppContext): View {
     return true;
   }
 
+  let reads = 0;
+
   /** Reads the open tab again: on opening, on a tab switch, after a save and from the app (reload). */
   async function refresh(): Promise<void> {
     state.err = '';
     const tab = state.tab;
+    const seq = ++reads;
+    /** Puts an answer in place; a copy shown while the service is slow gives way to the fresh one. */
+    const take = async <P extends ReadPath>(
+      path: P,
+      put: (res: Loaded<AnswerOf<`GET ${P}`>>) => void,
+    ): Promise<boolean> => {
+      const show = (res: Loaded<AnswerOf<`GET ${P}`>>) => {
+        if (!arrived(tab, res)) return false;
+        put(res);
+        return true;
+      };
+      return show(
+        await load(path, path, (fresh) => {
+          // A later read, say after a save, knows more than this late one.
+          if (seq === reads && show(fresh)) ctx.app.refresh(view);
+        }),
+      );
+    };
     try {
-      if (tab === 'group') {
-        const res = await load('/api/player/home');
-        if (!arrived(tab, res)) return;
-        state.home = res.data;
-        ctx.updateMe(res.data.me);
-        if (!res.offline) ctx.showNotices(res.data.notices ?? []);
-      } else if (tab === 'mine') {
-        const res = await load('/api/player/mine');
-        if (!arrived(tab, res)) return;
-        state.mine = res.data;
-      } else {
-        const res = await load('/api/player/streaks');
-        if (!arrived(tab, res)) return;
-        state.streaks = res.data;
-      }
+      const shown =
+        tab === 'group'
+          ? await take('/api/player/home', (res) => {
+              state.home = res.data;
+              ctx.updateMe(res.data.me);
+              if (!res.offline) ctx.showNotices(res.data.notices ?? []);
+            })
+          : tab === 'mine'
+            ? await take('/api/player/mine', (res) => {
+                state.mine = res.data;
+              })
+            : await take('/api/player/streaks', (res) => {
+                state.streaks = res.data;
+              });
+      if (!shown) return;
     } catch (e) {
       state.err = isOffline(e) ? NO_DATA : messageOf(e);
     }
