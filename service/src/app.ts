@@ -38,6 +38,9 @@ const ROUTES: Routes[] = [
 const APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
 /** Players and coaches both see it, so it says neither "ты" nor "вы". */
+/** The routes of the app's files: the whole app, and its content-named files with their copies. */
+const STATIC_ROUTES = new Set(['/*', '/assets/*']);
+
 const INTERNAL = 'На сервере что-то пошло не так. Можно попробовать ещё раз.';
 
 /** Refusals of the framework itself (body parsing and the like), in the same form as ours. */
@@ -122,7 +125,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const known = FRAMEWORK[err.code];
     const status = err.statusCode ?? 500;
     // A path the app's files refuse to look up (dot segments, doubled slashes) is simply not there.
-    if (status === 403 && req.routeOptions.url === '/*') return html(reply, notFoundPage(), 404);
+    if (status === 403 && STATIC_ROUTES.has(req.routeOptions.url ?? ''))
+      return html(reply, notFoundPage(), 404);
     if (known) return reply.status(status).send({ error: known[0], message: known[1] });
     if (status >= 400 && status < 500 && status !== 401) {
       return reply.status(status).send({ error: 'bad_request', message: 'Неверный запрос.' });
