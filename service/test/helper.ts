@@ -22,7 +22,10 @@ const PG_URL = process.env.RALLYO_TEST_PG_URL ?? '';
  */
 const SCHEMA_LOCK = 70411;
 
-export async function withSchemaLock<T>(shared: boolean, work: (client: pg.Client) => Promise<T>): Promise<T> {
+export async function withSchemaLock<T>(
+  shared: boolean,
+  work: (client: pg.Client) => Promise<T>,
+): Promise<T> {
   const client = new pg.Client({ connectionString: PG_URL });
   await client.connect();
   try {
