@@ -1,6 +1,7 @@
 // The owner's tool: `npm run admin -- <command>`, on the same data folder and database as the service.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { CopyError, copyToPostgres } from './db/copy.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
 import {
   closeApplication,
@@ -19,7 +20,8 @@ const USAGE = `Команды:
   register-mode open|invite         кто может зарегистрироваться тренером
   publish-version --version V [--min V] [--notes TEXT] [--url URL]
                                     опубликовать версию приложения
-  contact-email ADDRESS             адрес для связи, который видит приложение`;
+  contact-email ADDRESS             адрес для связи, который видит приложение
+  copy-to-postgres URL              перенести все данные из SQLite в пустую базу PostgreSQL`;
 
 const VERSION = /^\d+(\.\d+){0,2}$/;
 
@@ -105,6 +107,23 @@ export async function runAdmin(
       await setContactEmail(db, email);
       out(`Адрес для связи: ${email}`);
       return 0;
+    }
+    case 'copy-to-postgres': {
+      const url = rest[0] ?? '';
+      if (rest.length !== 1 || !/^postgres(ql)?:\/\//.test(url)) return fail('copy-to-postgres postgres://…');
+      const target = openDb({ databaseUrl: url, dataDir: settings.dataDir });
+      try {
+        const tables = await copyToPostgres(db, target);
+        for (const t of tables) out(`  ${t.name}: ${t.rows}`);
+        const rows = tables.reduce((n, t) => n + t.rows, 0);
+        out(`Скопировано таблиц: ${tables.length}, строк: ${rows}. Число строк в обеих базах совпадает.`);
+        return 0;
+      } catch (e) {
+        if (e instanceof CopyError) return fail(e.message);
+        return fail(`Копия не удалась, данные в PostgreSQL не записаны: ${(e as Error).message}`);
+      } finally {
+        await target.destroy();
+      }
     }
     default:
       return fail(USAGE);

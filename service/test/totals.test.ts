@@ -3,7 +3,7 @@
 // computed the straight way, from every entry.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, SHOTS, weekStart } from '../../app/src/rules/rules.ts';
+import { addDays, SHOTS } from '../../app/src/rules/rules.ts';
 import { marathonWithShots } from '../src/answers/marathon.ts';
 import { statsOf, streakBoardOf, streakOf } from '../src/answers/player.ts';
 import { type Db, openDb } from '../src/db/index.ts';
@@ -14,6 +14,7 @@ import { KIND_COLUMNS, shotsOf } from '../src/repos/entries.ts';
 import { currentMarathon, streakInputs } from '../src/repos/groups.ts';
 import { groupPlayers } from '../src/repos/players.ts';
 import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
+import { kept, recount } from './totals-recount.ts';
 import { counts, setClock } from './trainings-helper.ts';
 
 /** A small deterministic generator, so that a failing history can be replayed. */
@@ -33,60 +34,6 @@ function prng(seed: number) {
 }
 
 const msk = (date: string) => Date.parse(`${date}T12:00:00+03:00`);
-
-/** The totals as a recount of the raw entries gives them: a row for each key that has entries. */
-async function recount(db: Db) {
-  const entries = await db
-    .selectFrom('entries as e')
-    .leftJoin('trainings as t', 't.id', 'e.trainingId')
-    .select([
-      'e.playerId',
-      'e.trainingId',
-      'e.total',
-      't.marathonId',
-      't.groupId',
-      't.date',
-      ...KIND_COLUMNS.map((k) => `e.${k}` as const),
-    ])
-    .execute();
-  const kinds = new Map<string, number[]>();
-  const marathons = new Map<string, { shots: number; entries: number }>();
-  const weeks = new Map<string, number>();
-  for (const e of entries) {
-    const own = e.trainingId === null ? 1 : 0;
-    const k = `${e.playerId}/${own}`;
-    const shots = shotsOf(e);
-    kinds.set(
-      k,
-      // The entry count, then the kinds.
-      [1, ...shots].map((v, i) => v + (kinds.get(k)?.[i] ?? 0)),
-    );
-    if (e.trainingId === null) continue;
-    const m = `${e.marathonId}/${e.playerId}`;
-    const prev = marathons.get(m) ?? { shots: 0, entries: 0 };
-    marathons.set(m, { shots: prev.shots + e.total, entries: prev.entries + 1 });
-    const w = `${e.groupId}/${e.playerId}/${weekStart(String(e.date))}`;
-    weeks.set(w, (weeks.get(w) ?? 0) + 1);
-  }
-  return {
-    kinds: [...kinds].sort(),
-    marathons: [...marathons].sort(),
-    weeks: [...weeks].sort(),
-  };
-}
-
-async function kept(db: Db) {
-  const kinds = (await db.selectFrom('kindTotals').selectAll().execute()).map(
-    (r) => [`${r.playerId}/${Number(r.own)}`, [Number(r.n), ...shotsOf(r)]] as [string, number[]],
-  );
-  const marathons = (await db.selectFrom('marathonTotals').selectAll().execute()).map(
-    (r) => [`${r.marathonId}/${r.playerId}`, { shots: Number(r.shots), entries: Number(r.entries) }] as const,
-  );
-  const weeks = (await db.selectFrom('weekCounts').selectAll().execute()).map(
-    (r) => [`${r.groupId}/${r.playerId}/${r.week}`, Number(r.n)] as const,
-  );
-  return { kinds: kinds.sort(), marathons: [...marathons].sort(), weeks: [...weeks].sort() };
-}
 
 /** Every group-training date of each player of the group, one per entry. */
 async function allDates(db: Db, groupId: number) {
