@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TrainingToday } from '../../server/api.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
-import { getOutbox, type OutboxItem, putOutbox, setSession } from '../../storage/store.ts';
+import { getOutbox, putOutbox, setSession } from '../../storage/store.ts';
 import {
   click,
   errorLine,
@@ -17,6 +16,7 @@ import {
   until,
 } from '../test-dom.ts';
 import { type SaveResult, savedModal, trainingForm } from './entry-form.ts';
+import { PLAN, queuedItem, training } from './test-data.ts';
 
 vi.mock('../../device/share.ts', async () => (await import('../test-dom.ts')).shareSheet.module);
 
@@ -40,25 +40,6 @@ const base = (): View => ({ kind: 'page', render: () => '<p>дом</p>' });
 const field = (i: number) => shown().querySelector<HTMLInputElement>(`#shot-${i}`) as HTMLInputElement;
 const fields = () => Array.from({ length: 11 }, (_, i) => field(i).value);
 const sentBodies = () => service.sent().map((s) => s.body);
-
-const PLAN = [10, 20, 0, 0, 0, 0, 0, 0, 0, 0, 30];
-const training = (extra: Partial<TrainingToday> = {}): TrainingToday => ({
-  id: 5,
-  date: '2026-03-10',
-  time: '18:00',
-  plan: PLAN,
-  planTotal: 60,
-  closed: false,
-  ...extra,
-});
-const queuedItem = (extra: Partial<OutboxItem> = {}): OutboxItem => ({
-  clientId: 'q-1',
-  trainingId: 5,
-  shots: [1, 2, 3, 0, 0, 0, 0, 0, 0, 0, 0],
-  savedAt: 1,
-  title: 'Тренировка 10 марта',
-  ...extra,
-});
 
 describe('training entry form', () => {
   function open(opts: Parameters<typeof trainingForm>[1]) {

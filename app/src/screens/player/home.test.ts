@@ -1,19 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ShotLevel } from '../../rules/rules.ts';
-import {
-  CACHE_WAIT,
-  type Notice,
-  type PlayerGroupTab,
-  type PlayerMineTab,
-  type TrainingToday,
-} from '../../server/api.ts';
+import { CACHE_WAIT, type Notice, type PlayerGroupTab, type PlayerMineTab } from '../../server/api.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
-import { getOutbox, type OutboxItem, putOutbox, setCache, setSession } from '../../storage/store.ts';
+import { getOutbox, putOutbox, setCache, setSession } from '../../storage/store.ts';
 import { click, fakeService, findButton, held, shareSheet, shown, text, until } from '../test-dom.ts';
 import { playerHome } from './home.ts';
 import { showNotices } from './notices.ts';
+import { PLAN, queuedItem, training } from './test-data.ts';
 
 vi.mock('../../device/share.ts', async () => (await import('../test-dom.ts')).shareSheet.module);
 
@@ -39,25 +34,6 @@ function homeContext(): FakeContext {
 const OFFLINE_NOTE = 'Нет сети. Показаны последние загруженные данные.';
 
 const base = (): View => ({ kind: 'page', render: () => '<p>дом</p>' });
-
-const PLAN = [10, 20, 0, 0, 0, 0, 0, 0, 0, 0, 30];
-const training = (extra: Partial<TrainingToday> = {}): TrainingToday => ({
-  id: 5,
-  date: '2026-03-10',
-  time: '18:00',
-  plan: PLAN,
-  planTotal: 60,
-  closed: false,
-  ...extra,
-});
-const queuedItem = (extra: Partial<OutboxItem> = {}): OutboxItem => ({
-  clientId: 'q-1',
-  trainingId: 5,
-  shots: [1, 2, 3, 0, 0, 0, 0, 0, 0, 0, 0],
-  savedAt: 1,
-  title: 'Тренировка 10 марта',
-  ...extra,
-});
 
 const levels = (totals: number[]): ShotLevel[] =>
   totals.map((total, shot) => ({ shot, name: `удар ${shot}`, total, level: 0, toNext: 100 - total }));
