@@ -20,6 +20,7 @@ import {
   ratio,
   SHOTS,
   shotLevels,
+  streakCarry,
   streakInfo,
   sum,
   type Threshold,
@@ -570,6 +571,55 @@ describe('streakInfo', () => {
       }
     }
     expect(shrinkWithoutLock).toBeGreaterThan(0);
+  });
+
+  it('counts the same from a carry as from the whole history (random histories)', () => {
+    const r = rng(77);
+    const start = '2024-01-01';
+    let fromCarry = 0;
+    for (let i = 0; i < 400; i++) {
+      // Dense or sparse training weeks, so that long rows, gaps and records before the carry all occur.
+      const spread = 1 + r(4);
+      const dates = Array.from({ length: r(120) }, () => addDays(start, r(60 * spread)));
+      const history = [
+        { week: '0000-01-01', t: 1 + r(3) },
+        { week: addDays(start, 7 * r(30)), t: 1 + r(3) },
+      ].sort((a, b) => (a.week < b.week ? -1 : 1));
+      const thresholdOf = thresholdFrom(history, 2);
+      const locks = Array.from({ length: r(4) }, () => weekStart(addDays(start, r(60 * spread))));
+      // A carry made in two steps, as the service brings a stored one forward.
+      const first = weekStart(addDays(start, r(40 * spread)));
+      const week = addDays(first, 7 * r(6));
+      const carry = streakCarry(
+        dates,
+        week,
+        thresholdOf,
+        locks,
+        streakCarry(dates, first, thresholdOf, locks),
+      );
+      expect(carry).toEqual(streakCarry(dates, week, thresholdOf, locks));
+      for (const day of [week, addDays(week, 3 + r(4)), addDays(week, 7 + r(14))]) {
+        const since = dates.filter((d) => d >= week);
+        const carried = streakInfo(since, day, thresholdOf, locks, carry);
+        expect(carried).toEqual(streakInfo(dates, day, thresholdOf, locks));
+        if (carry.run > 0 && carried.current > 0) fromCarry++;
+      }
+    }
+    // The rows that run through the carry's week were met, not only trivial carries.
+    expect(fromCarry).toBeGreaterThan(100);
+  });
+
+  it('carries the row before a Monday, ended or not', () => {
+    const dates = ['2025-02-24', '2025-03-03', '2025-03-10', '2025-03-24'];
+    expect(streakCarry(dates, '2025-03-17', 1)).toEqual({ week: '2025-03-17', run: 3, record: 3 });
+    expect(streakCarry(dates, '2025-03-31', 1)).toEqual({ week: '2025-03-31', run: 1, record: 3 });
+    expect(streakCarry(dates, '2025-04-07', 1)).toEqual({ week: '2025-04-07', run: 0, record: 3 });
+    // a locked week counts without trainings
+    expect(streakCarry(dates, '2025-03-24', 1, ['2025-03-17'])).toEqual({
+      week: '2025-03-24',
+      run: 4,
+      record: 4,
+    });
   });
 });
 

@@ -274,27 +274,49 @@ export interface StreakInfo {
   threshold: number;
 }
 
+/**
+ * What the weeks before Monday `week` leave to a streak: `run`, the counted weeks in a row ending
+ * with the week before, and `record`, the longest such row. With a carry, a streak is counted from
+ * the weeks since `week` alone, so a long history costs no more than a short one. Thresholds of at
+ * least 1 are assumed: a week without trainings or a lock never counts.
+ */
+export interface StreakCarry {
+  week: string;
+  run: number;
+  record: number;
+}
+
+/**
+ * The streak on `today` from the group-training dates. With `carry`, dates and locks before its
+ * week are left out: the carry stands for them.
+ */
 export function streakInfo(
   dates: readonly string[],
   today: string,
   threshold: Threshold,
   locked: Iterable<string> = [],
+  carry?: StreakCarry,
 ): StreakInfo {
   const thresholdOf = typeof threshold === 'function' ? threshold : () => threshold;
   // Weeks are the day numbers of their Mondays; a week's text is made only to ask its threshold.
   const todayN = dayNumber(today);
   const thisWeek = todayN - weekdayOf(todayN);
+  const base = carry ? dayNumber(carry.week) : Number.NEGATIVE_INFINITY;
   const counts = new Map<number, number>();
   const thisWeekDays = [0, 0, 0, 0, 0, 0, 0];
   for (const date of dates) {
     const n = dayNumber(date);
+    if (n < base) continue;
     const day = weekdayOf(n);
     const w = n - day;
     counts.set(w, (counts.get(w) ?? 0) + 1);
     if (w === thisWeek) thisWeekDays[day]++;
   }
   const locks = new Set<number>();
-  for (const w of locked) locks.add(dayNumber(w));
+  for (const w of locked) {
+    const n = dayNumber(w);
+    if (n >= base) locks.add(n);
+  }
   const seen = new Map<number, boolean>();
   const counted = (w: number) => {
     let c = seen.get(w);
@@ -310,14 +332,16 @@ export function streakInfo(
   const known = [...new Set([...counts.keys(), ...locks])].filter((w) => w <= thisWeek).sort((a, b) => a - b);
   let current = 0;
   let w = counted(thisWeek) ? thisWeek : thisWeek - 7;
-  while (known.length > 0 && w >= known[0] && counted(w)) {
+  while (known.length > 0 && w >= known[0] && w >= base && counted(w)) {
     current++;
     w -= 7;
   }
+  // The row reached the carry's week: the weeks before it go on with it.
+  if (carry && w === base - 7) current += carry.run;
 
-  let record = 0;
-  let run = 0;
-  let previous: number | undefined;
+  let record = carry?.record ?? 0;
+  let run = carry?.run ?? 0;
+  let previous: number | undefined = run > 0 ? base - 7 : undefined;
   for (const week of known) {
     if (!counted(week)) continue;
     run = previous !== undefined && previous + 7 === week ? run + 1 : 1;
@@ -333,6 +357,31 @@ export function streakInfo(
     thisWeekDays,
     threshold: thresholdOf(dayText(thisWeek)),
   };
+}
+
+/**
+ * The carry at Monday `week`: from every date and lock before it, or from an earlier carry and the
+ * dates and locks since that carry's week.
+ */
+export function streakCarry(
+  dates: readonly string[],
+  week: string,
+  threshold: Threshold,
+  locked: Iterable<string> = [],
+  carry?: StreakCarry,
+): StreakCarry {
+  if (carry && carry.week >= week) return carry;
+  const last = addDays(week, -7);
+  const locks = [...locked].filter((w) => w < week);
+  const s = streakInfo(
+    dates.filter((d) => d < week),
+    addDays(week, -1),
+    threshold,
+    locks,
+    carry,
+  );
+  const lastCounted = locks.includes(last) || s.thisWeek >= s.threshold;
+  return { week, run: lastCounted ? s.current : 0, record: s.record };
 }
 
 // ---------------------------------------------------------------- outlier flags
