@@ -8,11 +8,13 @@ import { marathonWithShots } from '../src/answers/marathon.ts';
 import { statsOf, streakBoardOf, streakOf } from '../src/answers/player.ts';
 import { type Db, openDb } from '../src/db/index.ts';
 import * as runningTotals from '../src/db/migrations/006_running_totals.ts';
+import * as carriesMigration from '../src/db/migrations/007_streak_carries.ts';
 import { playerStats } from '../src/figures/levels.ts';
 import { playerStreak, streakBoard } from '../src/figures/streaks.ts';
 import { KIND_COLUMNS, shotsOf } from '../src/repos/entries.ts';
 import { currentMarathon, streakInputs } from '../src/repos/groups.ts';
 import { groupPlayers } from '../src/repos/players.ts';
+import { storeCarries, streakCarries } from '../src/repos/streaks.ts';
 import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
 import { kept, recount } from './totals-recount.ts';
 import { counts, setClock } from './trainings-helper.ts';
@@ -74,7 +76,7 @@ async function straightFigures(db: Db, groupId: number, now: number) {
     stats.push(playerStats({ group: sumOf(false), own: sumOf(true) }));
   }
   return {
-    board: streakBoard(active, dates, inp),
+    board: streakBoard(active, (id) => playerStreak(id, dates.get(id) ?? [], inp), inp),
     streaks: players.map((p) => playerStreak(p.id, dates.get(p.id) ?? [], inp)),
     marathon: {
       shots: [...byPlayer.values()].reduce((a, b) => a + b, 0),
@@ -245,7 +247,6 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
         act = () => c('DELETE', '/api/player', undefined, leaver?.token);
       }
       const res = (await act()) as { status?: number } | undefined;
-      console.log(name, res?.status, (res as { text?: string })?.text?.slice(0, 120));
       if (res?.status === undefined || res.status === 200) done.set(name, (done.get(name) ?? 0) + 1);
       const now = msk(today);
       expect(await kept(db), `after ${name} (step ${step})`).toEqual(await recount(db));
@@ -258,11 +259,53 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     expect(done.get('account deletion')).toBe(1);
   });
 
+  it('keep no carry counted from weekly counts that changed after it was read', async () => {
+    const c = (method: string, path: string, body?: unknown) =>
+      svc.call(method, path, body, { token: coach });
+    const now = msk(today);
+    const group = await db
+      .selectFrom('groups')
+      .selectAll()
+      .where('id', '=', groupId)
+      .executeTakeFirstOrThrow();
+    const p = await newPlayer(svc, coach, groupId, 'Дина', '2590');
+    const training = async (days: number) =>
+      (
+        await c('POST', `/api/coach/groups/${groupId}/trainings`, {
+          date: addDays(today, -days),
+          time: '07:00',
+          plan: counts({ 0: 10 }),
+        })
+      ).body.training.id;
+    const enter = async (trainingId: number) => {
+      const put = await c('PUT', `/api/coach/trainings/${trainingId}/entries/${p.id}`, {
+        shots: counts({ 0: 5 }),
+      });
+      expect(put.status, put.text).toBe(200);
+    };
+    await enter(await training(14));
+    await streakBoardOf(db, group, now);
+    const read = (await streakCarries(db, groupId, p.id)).get(p.id);
+    expect(read?.week).toBeTruthy();
+    // A training of three weeks ago gets the player's entry between the read and the store.
+    await enter(await training(21));
+    await storeCarries(db, groupId, [
+      { playerId: p.id, gen: read?.gen ?? 0, carry: { week: String(read?.week), run: 99, record: 99 } },
+    ]);
+    expect((await streakCarries(db, groupId, p.id)).get(p.id)?.run).not.toBe(99);
+    expect(await figuresNow(db, groupId, now)).toEqual(await straightFigures(db, groupId, now));
+  });
+
   it('are filled from the entries already there when the migration runs', async () => {
     const before = await recount(db);
     expect(before.weeks.length).toBeGreaterThan(0);
+    const now = msk(today);
+    const figures = await straightFigures(db, groupId, now);
+    await carriesMigration.down(db);
     await runningTotals.down(db);
     await runningTotals.up(db);
+    await carriesMigration.up(db);
     expect(await kept(db)).toEqual(before);
+    expect(await figuresNow(db, groupId, now)).toEqual(figures);
   });
 });

@@ -4,6 +4,7 @@ import {
   addDays,
   levelOf,
   marathonSummary,
+  type StreakCarry,
   type StreakInfo,
   weekStart,
 } from '../../../app/src/rules/rules.ts';
@@ -22,12 +23,13 @@ import { groupToday } from '../figures/days.ts';
 import { goalProgress } from '../figures/goal.ts';
 import { playerStats } from '../figures/levels.ts';
 import { pendingNotices, startState } from '../figures/notices.ts';
-import { playerStreak, streakBoard } from '../figures/streaks.ts';
+import { carryNow, playerStreak, type StreakInputs, streakBoard } from '../figures/streaks.ts';
 import { type AwardRow, awardsOf } from '../repos/awards.ts';
-import { entriesOfPlayer, kindTotalsOf, ownShotsSince, streakDates } from '../repos/entries.ts';
+import { entriesOfPlayer, groupDates, kindTotalsOf, ownShotsSince } from '../repos/entries.ts';
 import { type StreakGroup, streakInputs } from '../repos/groups.ts';
 import { ensureNoticeState, noticeState } from '../repos/notices.ts';
 import { groupPlayers, playerGoal } from '../repos/players.ts';
+import { type CarryRow, storeCarries, streakCarries, weekDatesBefore } from '../repos/streaks.ts';
 import { trainingsOn } from '../repos/trainings.ts';
 import { playerAccount } from './accounts.ts';
 import { marathonWithShots, withLastFinished } from './marathon.ts';
@@ -115,21 +117,59 @@ export async function mineTab(db: Db, player: Player, group: Group): Promise<Pla
   return { me: playerAccount(player, group), stats, awards };
 }
 
-function datesOf(db: Db, groupId: number, today: string, playerId?: number) {
-  const week = weekStart(today);
-  return streakDates(db, groupId, week, addDays(week, 7), playerId);
+/**
+ * Streaks of a group's players (or of one player): each from its stored carry and this week's
+ * dates. A carry from before this week is brought forward from the weekly counts since it, and an
+ * emptied one from all of them; either is stored for the next read.
+ */
+async function streaksNow(
+  db: Db,
+  group: StreakGroup,
+  now: number,
+  playerId?: number,
+): Promise<{ inp: StreakInputs; streak: (playerId: number) => StreakInfo }> {
+  const inp = await streakInputs(db, group, now, playerId);
+  const week = weekStart(inp.today);
+  // The carries first: counts read after them are at least as new as their `gen`.
+  const [carries, days] = await Promise.all([
+    streakCarries(db, group.id, playerId),
+    groupDates(db, group.id, playerId, week),
+  ]);
+  const stale = [...carries.values()].filter((c) => c.week !== week);
+  const older = (c: CarryRow) =>
+    c.week !== null && c.week < week ? { week: c.week, run: c.run, record: c.record } : undefined;
+  const before = await weekDatesBefore(
+    db,
+    group.id,
+    stale.map((c) => ({ playerId: c.playerId, since: older(c)?.week ?? null })),
+    week,
+  );
+  const fresh = stale.map((c) => ({
+    playerId: c.playerId,
+    gen: c.gen,
+    carry: carryNow(c.playerId, before.get(c.playerId) ?? [], inp, older(c)),
+  }));
+  await storeCarries(db, group.id, fresh);
+  const carry = new Map<number, StreakCarry>();
+  for (const c of carries.values())
+    if (c.week === week) carry.set(c.playerId, { week, run: c.run, record: c.record });
+  for (const f of fresh) carry.set(f.playerId, f.carry);
+  const none = { week, run: 0, record: 0 };
+  return {
+    inp,
+    streak: (id) => playerStreak(id, days.get(id) ?? [], inp, carry.get(id) ?? none),
+  };
 }
 
 /** Streaks of the group's active players. */
 export async function streakBoardOf(db: Db, group: StreakGroup, now: number): Promise<StreakBoard> {
-  const inp = await streakInputs(db, group, now);
-  const [players, dates] = await Promise.all([
+  const [{ inp, streak }, players] = await Promise.all([
+    streaksNow(db, group, now),
     groupPlayers(db, group.id, ['active']),
-    datesOf(db, group.id, inp.today),
   ]);
   return streakBoard(
     players.map((p) => ({ id: p.id, name: p.name ?? '' })),
-    dates,
+    streak,
     inp,
   );
 }
@@ -140,7 +180,5 @@ export async function streakOf(
   group: StreakGroup,
   now: number,
 ): Promise<StreakInfo> {
-  const inp = await streakInputs(db, group, now, playerId);
-  const dates = await datesOf(db, group.id, inp.today, playerId);
-  return playerStreak(playerId, dates.get(playerId) ?? [], inp);
+  return (await streaksNow(db, group, now, playerId)).streak(playerId);
 }

@@ -100,6 +100,48 @@ export function bytesType(db: AnyDb): 'bytea' | 'blob' {
   return isPostgres(db) ? 'bytea' : 'blob';
 }
 
+/** A trigger for each row; its body is statements in the syntax both databases share. */
+export interface RowTrigger {
+  name: string;
+  table: string;
+  /** 'after insert', 'before delete' … */
+  when: string;
+  cond?: string;
+  body: string[];
+}
+
+/** PostgreSQL wants the body as a function of its own; SQLite takes it inline. */
+export async function createTrigger(db: AnyDb, d: RowTrigger): Promise<void> {
+  if (isPostgres(db)) {
+    const ret = d.when.startsWith('before') ? 'OLD' : 'null';
+    await sql
+      .raw(
+        `create function ${d.name}() returns trigger language plpgsql as $$
+         begin ${d.body.map((s) => `${s};`).join('\n')} return ${ret}; end $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `create trigger ${d.name} ${d.when} on ${d.table} for each row
+         ${d.cond ? `when (${d.cond})` : ''} execute function ${d.name}()`,
+      )
+      .execute(db);
+  } else {
+    await sql
+      .raw(
+        `create trigger ${d.name} ${d.when} on ${d.table} for each row
+         ${d.cond ? `when ${d.cond}` : ''} begin ${d.body.map((s) => `${s};`).join('\n')} end`,
+      )
+      .execute(db);
+  }
+}
+
+export async function dropTrigger(db: AnyDb, name: string, table: string): Promise<void> {
+  const pg = isPostgres(db);
+  await sql.raw(pg ? `drop trigger ${name} on ${table}` : `drop trigger ${name}`).execute(db);
+  if (pg) await sql.raw(`drop function ${name}()`).execute(db);
+}
+
 const MIGRATIONS = fileURLToPath(new URL('./migrations', import.meta.url));
 
 /** Every `NNN_name.ts` of the migrations folder, by name; imported from here so that tsx and the test runner load TypeScript. */

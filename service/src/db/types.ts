@@ -241,6 +241,17 @@ export interface WeekCountTable {
   n: number;
 }
 
+export interface StreakCarryTable {
+  groupId: number;
+  playerId: number;
+  /** Bumped by every change to the player's weekly counts. */
+  gen: number;
+  /** The Monday the carry is counted up to; null until it is counted. */
+  week: string | null;
+  run: number;
+  record: number;
+}
+
 export interface Database {
   coaches: CoachTable;
   coachSessions: CoachSessionTable;
@@ -267,6 +278,7 @@ export interface Database {
   kindTotals: KindTotalTable;
   marathonTotals: MarathonTotalTable;
   weekCounts: WeekCountTable;
+  streakCarries: StreakCarryTable;
 }
 
 export type Coach = Selectable<CoachTable>;

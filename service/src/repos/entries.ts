@@ -317,48 +317,6 @@ export async function groupDates(
   return map;
 }
 
-/**
- * The streak's input for each player of a group (or one player), as `streakInfo` reads dates: the
- * weekly counts stand for every week but the current one (each as that many of its Monday), and the
- * current week's entries carry their own dates, since its days are shown. Reads one row per player
- * and week, never every entry.
- */
-export async function streakDates(
-  db: Db,
-  groupId: number,
-  week: string,
-  weekEnd: string,
-  playerId?: number,
-): Promise<Map<number, string[]>> {
-  let counts = db
-    .selectFrom('weekCounts')
-    .select(['playerId', 'week', 'n'])
-    .where('groupId', '=', groupId)
-    .where('week', '!=', week)
-    .where('n', '>', 0);
-  let current = db
-    .selectFrom('entries as e')
-    .innerJoin('trainings as t', 't.id', 'e.trainingId')
-    .select(['e.playerId', 't.date'])
-    .where('t.groupId', '=', groupId)
-    .where('t.date', '>=', week)
-    .where('t.date', '<', weekEnd);
-  if (playerId !== undefined) {
-    counts = counts.where('playerId', '=', playerId);
-    current = current.where('e.playerId', '=', playerId);
-  }
-  const [weeks, days] = await Promise.all([counts.execute(), current.execute()]);
-  const map = new Map<number, string[]>();
-  const add = (id: number, date: string, n: number) => {
-    const list = map.get(id) ?? [];
-    map.set(id, list);
-    for (let i = 0; i < n; i++) list.push(date);
-  };
-  for (const r of weeks) add(r.playerId, r.week, Number(r.n));
-  for (const r of days) add(r.playerId, r.date, 1);
-  return map;
-}
-
 /** The entries of one training, oldest first, with the names of their players (null once deleted). */
 export async function trainingEntries(db: Db, trainingId: number) {
   const rows = await db

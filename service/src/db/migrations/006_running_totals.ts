@@ -3,7 +3,7 @@
 // trainings), and group-training entries per player per week (the streaks' input). Triggers keep
 // them in the transaction of every change to entries and trainings, whichever path makes it.
 import { type Kysely, sql } from 'kysely';
-import { isPostgres } from '../index.ts';
+import { createTrigger, dropTrigger, isPostgres, type RowTrigger } from '../index.ts';
 
 const KINDS = Array.from({ length: 11 }, (_, i) => `s${i}`);
 
@@ -87,7 +87,7 @@ async function triggers(db: Kysely<any>): Promise<void> {
     .join(' or ');
   // A training's entries are deleted before it, while the training still says where they counted.
   const dropEntries = 'delete from entries where training_id = OLD.id';
-  const defs: { name: string; table: string; when: string; cond?: string; body: string[] }[] = [
+  const defs: RowTrigger[] = [
     { name: 'entries_totals_insert', table: 'entries', when: 'after insert', body: entryShare(pg, 'NEW', 1) },
     {
       name: 'entries_totals_update',
@@ -111,30 +111,7 @@ async function triggers(db: Kysely<any>): Promise<void> {
     },
     { name: 'trainings_totals_delete', table: 'trainings', when: 'before delete', body: [dropEntries] },
   ];
-  for (const d of defs) {
-    if (pg) {
-      const ret = d.when.startsWith('before') ? 'OLD' : 'null';
-      await sql
-        .raw(
-          `create function ${d.name}() returns trigger language plpgsql as $$
-           begin ${d.body.map((s) => `${s};`).join('\n')} return ${ret}; end $$`,
-        )
-        .execute(db);
-      await sql
-        .raw(
-          `create trigger ${d.name} ${d.when} on ${d.table} for each row
-           ${d.cond ? `when (${d.cond})` : ''} execute function ${d.name}()`,
-        )
-        .execute(db);
-    } else {
-      await sql
-        .raw(
-          `create trigger ${d.name} ${d.when} on ${d.table} for each row
-           ${d.cond ? `when ${d.cond}` : ''} begin ${d.body.map((s) => `${s};`).join('\n')} end`,
-        )
-        .execute(db);
-    }
-  }
+  for (const d of defs) await createTrigger(db, d);
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema
@@ -199,7 +176,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema
 export async function down(db: Kysely<any>): Promise<void> {
-  const pg = isPostgres(db);
   for (const [name, table] of [
     ['entries_totals_insert', 'entries'],
     ['entries_totals_update', 'entries'],
@@ -207,8 +183,7 @@ export async function down(db: Kysely<any>): Promise<void> {
     ['trainings_totals_move', 'trainings'],
     ['trainings_totals_delete', 'trainings'],
   ]) {
-    await sql.raw(pg ? `drop trigger ${name} on ${table}` : `drop trigger ${name}`).execute(db);
-    if (pg) await sql.raw(`drop function ${name}()`).execute(db);
+    await dropTrigger(db, name, table);
   }
   for (const t of ['week_counts', 'marathon_totals', 'kind_totals']) await db.schema.dropTable(t).execute();
 }
