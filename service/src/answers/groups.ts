@@ -20,7 +20,7 @@ import { awardsGiven, awardsOf } from '../repos/awards.ts';
 import { coachName } from '../repos/coaches.ts';
 import { marathonShots } from '../repos/entries.ts';
 import { currentMarathons, type StreakGroup } from '../repos/groups.ts';
-import { groupPlayers, headCounts } from '../repos/players.ts';
+import { groupPlayers, headCounts, type Member } from '../repos/players.ts';
 import { trainingsOn } from '../repos/trainings.ts';
 import type { Settings } from '../settings.ts';
 import { marathonWithShots } from './marathon.ts';
@@ -33,14 +33,14 @@ export function invite(origin: string, group: Pick<Group, 'code' | 'inviteToken'
   return { code: group.code, link: `${origin}/j/${group.inviteToken}` };
 }
 
-export function groupPlayer(player: Player, group: Group, now: number): GroupPlayer {
+export function groupPlayer(player: Member, group: Group, now: number): GroupPlayer {
   const until = lockedUntil(player, group.tz, now);
   return {
     id: player.id,
     name: player.name ?? '',
     // Deleted accounts are never listed.
     status: player.status as GroupPlayerStatus,
-    hasCode: player.codeHash !== null,
+    hasCode: player.hasCode,
     ...(until ? { lockedUntil: until } : {}),
   };
 }
@@ -123,11 +123,11 @@ export async function playerDetail(db: Db, player: Player, group: Group, now: nu
 export async function inviteInfo(db: Db, group: Group): Promise<InviteInfo> {
   const coach = await coachName(db, group.coachId);
   const players = await groupPlayers(db, group.id, ['active', 'pending']);
-  const item = (p: Player) => ({ id: p.id, name: p.name ?? '' });
+  const item = (p: Member) => ({ id: p.id, name: p.name ?? '' });
   return {
     group: { name: group.name },
     coach: { name: coach },
-    members: players.filter((p) => p.codeHash !== null).map(item),
-    choose: players.filter((p) => p.codeHash === null && p.status === 'active').map(item),
+    members: players.filter((p) => p.hasCode).map(item),
+    choose: players.filter((p) => !p.hasCode && p.status === 'active').map(item),
   };
 }

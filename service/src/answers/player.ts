@@ -1,7 +1,6 @@
 // The player's answers: the home tabs, the stats, the streaks.
 import {
   AWARDS,
-  addDays,
   levelOf,
   marathonSummary,
   type StreakCarry,
@@ -25,7 +24,7 @@ import { playerStats } from '../figures/levels.ts';
 import { pendingNotices, startState } from '../figures/notices.ts';
 import { carryNow, playerStreak, type StreakInputs, streakBoard } from '../figures/streaks.ts';
 import { type AwardRow, awardsOf } from '../repos/awards.ts';
-import { entriesOfPlayer, groupDates, kindTotalsOf, ownShotsSince } from '../repos/entries.ts';
+import { datesSince, entriesOfPlayer, kindTotalsOf, ownShotsSince } from '../repos/entries.ts';
 import { type StreakGroup, streakInputs } from '../repos/groups.ts';
 import { ensureNoticeState, noticeState } from '../repos/notices.ts';
 import { groupPlayers, playerGoal } from '../repos/players.ts';
@@ -133,7 +132,7 @@ async function streaksNow(
   // The carries first: counts read after them are at least as new as their `gen`.
   const [carries, days] = await Promise.all([
     streakCarries(db, group.id, playerId),
-    groupDates(db, group.id, playerId, week),
+    datesSince(db, group.id, week, playerId),
   ]);
   const stale = [...carries.values()].filter((c) => c.week !== week);
   const older = (c: CarryRow) =>

@@ -4,8 +4,10 @@
 // a read stays a read.
 import type { FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { refuse } from '../http/refusals.ts';
+import { groupById } from '../repos/groups.ts';
 import { HOUR } from './rate-limit.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -31,16 +33,30 @@ export function tokenHash(req: FastifyRequest): Buffer {
 
 const ENDED = 'Вход больше не действует. Нужно войти снова.';
 
-export async function requireCoach(db: Db, req: FastifyRequest, now: number): Promise<Coach> {
-  const hash = tokenHash(req);
-  const row = await db
+const coachSession = prepared((db, hash: Buffer, usedAfter: number) =>
+  db
     .selectFrom('coachSessions')
     .innerJoin('coaches', 'coaches.id', 'coachSessions.coachId')
     .selectAll('coaches')
     .select('coachSessions.lastUsedAt as sessionUsedAt')
     .where('coachSessions.tokenHash', '=', hash)
-    .where('coachSessions.lastUsedAt', '>', now - IDLE_LIFETIME.coach)
-    .executeTakeFirst();
+    .where('coachSessions.lastUsedAt', '>', usedAfter),
+);
+
+const playerSession = prepared((db, hash: Buffer, usedAfter: number) =>
+  db
+    .selectFrom('playerSessions')
+    .innerJoin('players', 'players.id', 'playerSessions.playerId')
+    .selectAll('players')
+    .select('playerSessions.lastUsedAt as sessionUsedAt')
+    .where('playerSessions.tokenHash', '=', hash)
+    .where('playerSessions.lastUsedAt', '>', usedAfter)
+    .where('players.status', 'in', ['active', 'pending']),
+);
+
+export async function requireCoach(db: Db, req: FastifyRequest, now: number): Promise<Coach> {
+  const hash = tokenHash(req);
+  const [row] = await coachSession(db, hash, now - IDLE_LIFETIME.coach);
   if (!row) return refuse(401, 'unauthorized', ENDED);
   const { sessionUsedAt, ...coach } = row;
   if (Number(sessionUsedAt) <= now - USE_STEP) {
@@ -51,25 +67,14 @@ export async function requireCoach(db: Db, req: FastifyRequest, now: number): Pr
 
 export async function requirePlayer(db: Db, req: FastifyRequest, now: number): Promise<SignedInPlayer> {
   const hash = tokenHash(req);
-  const row = await db
-    .selectFrom('playerSessions')
-    .innerJoin('players', 'players.id', 'playerSessions.playerId')
-    .selectAll('players')
-    .select('playerSessions.lastUsedAt as sessionUsedAt')
-    .where('playerSessions.tokenHash', '=', hash)
-    .where('playerSessions.lastUsedAt', '>', now - IDLE_LIFETIME.player)
-    .where('players.status', 'in', ['active', 'pending'])
-    .executeTakeFirst();
+  const [row] = await playerSession(db, hash, now - IDLE_LIFETIME.player);
   if (!row) return refuse(401, 'unauthorized', ENDED);
   const { sessionUsedAt, ...player } = row;
   if (Number(sessionUsedAt) <= now - USE_STEP) {
     await db.updateTable('playerSessions').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute();
   }
-  const group = await db
-    .selectFrom('groups')
-    .selectAll()
-    .where('id', '=', player.groupId)
-    .executeTakeFirstOrThrow();
+  const [group] = await groupById(db, player.groupId);
+  if (!group) throw new Error(`player ${player.id} has no group`);
   return { player, group };
 }
 

@@ -1,6 +1,7 @@
 // Awards: at most two a group and week, held by a unique index on their slot.
 import type { AwardKind } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 
 export interface AwardRow {
   id: number;
@@ -11,28 +12,37 @@ export interface AwardRow {
 }
 
 /** A player's awards, oldest first; `unseenOnly` for the notices. */
+const awardRows = (unseenOnly: boolean) =>
+  prepared((db, playerId: number) => {
+    const q = db
+      .selectFrom('awards as a')
+      .innerJoin('groups as g', 'g.id', 'a.groupId')
+      .innerJoin('coaches as c', 'c.id', 'g.coachId')
+      .select(['a.id', 'a.kind', 'a.reason', 'a.date', 'c.name as coachName'])
+      .where('a.playerId', '=', playerId)
+      .orderBy('a.id');
+    return unseenOnly ? q.where('a.seenAt', 'is', null) : q;
+  });
+
+const ALL_AWARDS = awardRows(false);
+const UNSEEN_AWARDS = awardRows(true);
+
 export async function awardsOf(db: Db, playerId: number, unseenOnly = false): Promise<AwardRow[]> {
-  let q = db
-    .selectFrom('awards as a')
-    .innerJoin('groups as g', 'g.id', 'a.groupId')
-    .innerJoin('coaches as c', 'c.id', 'g.coachId')
-    .select(['a.id', 'a.kind', 'a.reason', 'a.date', 'c.name as coachName'])
-    .where('a.playerId', '=', playerId)
-    .orderBy('a.id');
-  if (unseenOnly) q = q.where('a.seenAt', 'is', null);
   // The kind was one of the award kinds when the award was given.
-  return (await q.execute()) as AwardRow[];
+  return (await (unseenOnly ? UNSEEN_AWARDS : ALL_AWARDS)(db, playerId)) as AwardRow[];
 }
 
 /** How many awards the group has given in a week. */
-export async function awardsGiven(db: Db, groupId: number, week: string): Promise<number> {
-  const row = await db
+const weekAwards = prepared((db, groupId: number, week: string) =>
+  db
     .selectFrom('awards')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('groupId', '=', groupId)
-    .where('week', '=', week)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+    .where('week', '=', week),
+);
+
+export async function awardsGiven(db: Db, groupId: number, week: string): Promise<number> {
+  return Number((await weekAwards(db, groupId, week))[0]?.n ?? 0);
 }
 
 export interface NewAward {

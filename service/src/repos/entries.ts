@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder } from 'kysely';
 import { SHOTS, sum } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Database, KindColumns } from '../db/types.ts';
 import type { TrainingRow } from './trainings.ts';
 
@@ -222,13 +223,16 @@ export async function marathonShots(
 }
 
 /** Each player's shots and entries in one marathon. */
-export async function shotsByPlayer(db: Db, marathonId: number): Promise<Map<number, MarathonShots>> {
-  const rows = await db
+const marathonRows = prepared((db, marathonId: number) =>
+  db
     .selectFrom('marathonTotals')
     .select(['playerId', 'shots', 'entries'])
     .where('marathonId', '=', marathonId)
-    .where('entries', '>', 0)
-    .execute();
+    .where('entries', '>', 0),
+);
+
+export async function shotsByPlayer(db: Db, marathonId: number): Promise<Map<number, MarathonShots>> {
+  const rows = await marathonRows(db, marathonId);
   return new Map(rows.map((r) => [r.playerId, { shots: Number(r.shots), entries: Number(r.entries) }]));
 }
 
@@ -260,12 +264,15 @@ export async function entriesOfPlayer(
 }
 
 /** Per-kind totals of one player at group trainings and at own trainings. */
-export async function kindTotalsOf(db: Db, playerId: number): Promise<{ group: number[]; own: number[] }> {
-  const rows = await db
+const kindRows = prepared((db, playerId: number) =>
+  db
     .selectFrom('kindTotals')
     .select(['own', ...KIND_COLUMNS])
-    .where('playerId', '=', playerId)
-    .execute();
+    .where('playerId', '=', playerId),
+);
+
+export async function kindTotalsOf(db: Db, playerId: number): Promise<{ group: number[]; own: number[] }> {
+  const rows = await kindRows(db, playerId);
   const none = KIND_COLUMNS.map(() => 0);
   const g = rows.find((r) => Number(r.own) === 0);
   const o = rows.find((r) => Number(r.own) === 1);
@@ -294,22 +301,30 @@ export async function ownShotsSince(
   return Number(row?.done ?? 0);
 }
 
-/** Group-training dates of each player of a group (or of one player), one per entry; `since` a first date. */
-export async function groupDates(
+const datesQuery = (onePlayer: boolean) =>
+  prepared((db, groupId: number, since: string, playerId: number) => {
+    const q = db
+      .selectFrom('entries as e')
+      .innerJoin('trainings as t', 't.id', 'e.trainingId')
+      .select(['e.playerId', 't.date'])
+      .where('t.groupId', '=', groupId)
+      .where('t.date', '>=', since);
+    return onePlayer ? q.where('e.playerId', '=', playerId) : q;
+  });
+
+const GROUP_DATES = datesQuery(false);
+const PLAYER_DATES = datesQuery(true);
+
+/** Group-training dates from `since` on of each player of a group (or of one player), one per entry. */
+export async function datesSince(
   db: Db,
   groupId: number,
+  since: string,
   playerId?: number,
-  since?: string,
 ): Promise<Map<number, string[]>> {
-  let q = db
-    .selectFrom('entries as e')
-    .innerJoin('trainings as t', 't.id', 'e.trainingId')
-    .select(['e.playerId', 't.date'])
-    .where('t.groupId', '=', groupId);
-  if (playerId !== undefined) q = q.where('e.playerId', '=', playerId);
-  if (since !== undefined) q = q.where('t.date', '>=', since);
+  const rows = await (playerId === undefined ? GROUP_DATES : PLAYER_DATES)(db, groupId, since, playerId ?? 0);
   const map = new Map<number, string[]>();
-  for (const r of await q.execute()) {
+  for (const r of rows) {
     const list = map.get(r.playerId);
     if (list) list.push(r.date);
     else map.set(r.playerId, [r.date]);
@@ -318,8 +333,8 @@ export async function groupDates(
 }
 
 /** The entries of one training, oldest first, with the names of their players (null once deleted). */
-export async function trainingEntries(db: Db, trainingId: number) {
-  const rows = await db
+const entriesOfTraining = prepared((db, trainingId: number) =>
+  db
     .selectFrom('entries as e')
     .innerJoin('players as p', 'p.id', 'e.playerId')
     .select([
@@ -331,8 +346,11 @@ export async function trainingEntries(db: Db, trainingId: number) {
       ...KIND_COLUMNS.map((k) => `e.${k}` as const),
     ])
     .where('e.trainingId', '=', trainingId)
-    .orderBy('e.id')
-    .execute();
+    .orderBy('e.id'),
+);
+
+export async function trainingEntries(db: Db, trainingId: number) {
+  const rows = await entriesOfTraining(db, trainingId);
   return rows.map((r) => ({
     id: r.id,
     playerId: r.playerId,
@@ -357,8 +375,8 @@ function before(t: TrainingRow) {
     ]);
 }
 
-/** How many earlier trainings are looked at first; most players have their last five among them. */
-const RECENT_TRAININGS = 30;
+/** How many earlier trainings are looked at first: enough for the last five of a player who comes to most. */
+const RECENT_TRAININGS = 10;
 
 /**
  * Totals of the given players at the group's trainings before `t`, the last five each, oldest

@@ -4,10 +4,11 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { normalizeCode } from '../../../app/src/rules/codes.ts';
 import { type ThresholdStep, thresholdFrom, weekStart } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Group } from '../db/types.ts';
 import { groupToday } from '../figures/days.ts';
 import { changedHistory, playersToLock, type StreakInputs } from '../figures/streaks.ts';
-import { groupDates } from './entries.ts';
+import { datesSince } from './entries.ts';
 
 const LETTERS = 'АБВГДЕЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ';
 
@@ -42,14 +43,17 @@ export async function groupByKey(db: Db, key: string): Promise<Group | undefined
   return group;
 }
 
+export const groupById = prepared((db, id: number) =>
+  db.selectFrom('groups').selectAll().where('id', '=', id),
+);
+
+const ownGroup = prepared((db, coachId: number, groupId: number) =>
+  db.selectFrom('groups').selectAll().where('id', '=', groupId).where('coachId', '=', coachId),
+);
+
 /** The coach's own group, or undefined for any other id. */
 export async function coachGroup(db: Db, coachId: number, groupId: number): Promise<Group | undefined> {
-  return db
-    .selectFrom('groups')
-    .selectAll()
-    .where('id', '=', groupId)
-    .where('coachId', '=', coachId)
-    .executeTakeFirst();
+  return (await ownGroup(db, coachId, groupId))[0];
 }
 
 export async function coachGroups(db: Db, coachId: number): Promise<Group[]> {
@@ -142,14 +146,14 @@ export async function lockGroup(db: Db, groupId: number): Promise<void> {
 // ---------------------------------------------------------------- marathons
 
 /** The group's current marathon: the one with the highest id. */
+const latestMarathon = prepared((db, groupId: number) =>
+  db.selectFrom('marathons').selectAll().where('groupId', '=', groupId).orderBy('id', 'desc').limit(1),
+);
+
 export async function currentMarathon(db: Db, groupId: number) {
-  return db
-    .selectFrom('marathons')
-    .selectAll()
-    .where('groupId', '=', groupId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirstOrThrow();
+  const [m] = await latestMarathon(db, groupId);
+  if (!m) throw new Error(`group ${groupId} has no marathon`);
+  return m;
 }
 
 export interface MarathonRow {
@@ -186,16 +190,18 @@ export async function previousMarathonId(
   groupId: number,
   marathonId: number,
 ): Promise<number | undefined> {
-  const row = await db
+  return (await marathonBefore(db, groupId, marathonId))[0]?.id;
+}
+
+const marathonBefore = prepared((db, groupId: number, marathonId: number) =>
+  db
     .selectFrom('marathons')
     .select('id')
     .where('groupId', '=', groupId)
     .where('id', '<', marathonId)
     .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.id;
-}
+    .limit(1),
+);
 
 /** Starts a marathon; answers its id. */
 export async function startMarathon(db: Db, groupId: number, goal: number, now: number): Promise<number> {
@@ -220,14 +226,27 @@ export interface StreakGroup {
 }
 
 /** The group's threshold history, oldest week first. */
-export async function thresholdSteps(db: Db, groupId: number): Promise<ThresholdStep[]> {
-  return db
-    .selectFrom('thresholdSteps')
-    .select(['week', 'threshold as t'])
-    .where('groupId', '=', groupId)
-    .orderBy('week')
-    .execute();
-}
+export const thresholdSteps: (db: Db, groupId: number) => Promise<ThresholdStep[]> = prepared(
+  (db, groupId: number) =>
+    db
+      .selectFrom('thresholdSteps')
+      .select(['week', 'threshold as t'])
+      .where('groupId', '=', groupId)
+      .orderBy('week'),
+);
+
+const locksQuery = (onePlayer: boolean) =>
+  prepared((db, groupId: number, playerId: number) => {
+    const q = db
+      .selectFrom('streakLocks as l')
+      .innerJoin('players as p', 'p.id', 'l.playerId')
+      .select(['l.playerId', 'l.week'])
+      .where('p.groupId', '=', groupId);
+    return onePlayer ? q.where('l.playerId', '=', playerId) : q;
+  });
+
+const GROUP_LOCKS = locksQuery(false);
+const PLAYER_LOCKS = locksQuery(true);
 
 /** Today, the threshold history and the locked weeks of a group's players (or of one player). */
 export async function streakInputs(
@@ -236,13 +255,10 @@ export async function streakInputs(
   now: number,
   playerId?: number,
 ): Promise<StreakInputs> {
-  let q = db
-    .selectFrom('streakLocks as l')
-    .innerJoin('players as p', 'p.id', 'l.playerId')
-    .select(['l.playerId', 'l.week'])
-    .where('p.groupId', '=', group.id);
-  if (playerId !== undefined) q = q.where('l.playerId', '=', playerId);
-  const [steps, rows] = await Promise.all([thresholdSteps(db, group.id), q.execute()]);
+  const [steps, rows] = await Promise.all([
+    thresholdSteps(db, group.id),
+    playerId === undefined ? GROUP_LOCKS(db, group.id, 0) : PLAYER_LOCKS(db, group.id, playerId),
+  ]);
   const locks = new Map<number, string[]>();
   for (const r of rows) {
     const list = locks.get(r.playerId);
@@ -261,7 +277,7 @@ export async function changeThreshold(trx: Db, group: StreakGroup, t: number, no
   if (t === group.threshold) return;
   const inp = await streakInputs(trx, group, now);
   const week = weekStart(inp.today);
-  const dates = await groupDates(trx, group.id, undefined, week);
+  const dates = await datesSince(trx, group.id, week);
   const lock = playersToLock(dates, inp);
   if (lock.length > 0) {
     await trx

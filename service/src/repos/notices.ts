@@ -2,20 +2,21 @@
 // acknowledged kilometre, finish and level.
 import { kmDone } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import { type CurrentMarathon, type NoticeState, startState } from '../figures/notices.ts';
 
+const stateRow = prepared((db, playerId: number) =>
+  db.selectFrom('noticeStates').selectAll().where('playerId', '=', playerId),
+);
+
+const levelRows = prepared((db, playerId: number) =>
+  db.selectFrom('noticeLevels').select(['shot', 'level']).where('playerId', '=', playerId),
+);
+
 export async function noticeState(db: Db, playerId: number): Promise<NoticeState | undefined> {
-  const row = await db
-    .selectFrom('noticeStates')
-    .selectAll()
-    .where('playerId', '=', playerId)
-    .executeTakeFirst();
+  // Both at once: on PostgreSQL each is a round trip.
+  const [[row], levels] = await Promise.all([stateRow(db, playerId), levelRows(db, playerId)]);
   if (!row) return undefined;
-  const levels = await db
-    .selectFrom('noticeLevels')
-    .select(['shot', 'level'])
-    .where('playerId', '=', playerId)
-    .execute();
   return {
     marathonId: row.marathonId,
     km: row.km,

@@ -1,19 +1,55 @@
 // Players as stored: the lists the screens show, head counts, sign-in and the coach's changes.
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 import type { Group, Player, PlayerStatus } from '../db/types.ts';
 
 const collator = new Intl.Collator('ru');
 
 /** Players in the order the screens list them: by name, then by id. */
-export async function groupPlayers(db: Db, groupId: number, statuses: PlayerStatus[]): Promise<Player[]> {
-  const rows = await db
-    .selectFrom('players')
-    .selectAll()
-    .where('groupId', '=', groupId)
-    .where('status', 'in', statuses)
-    .orderBy('id')
-    .execute();
-  return rows.sort((a, b) => collator.compare(a.name ?? '', b.name ?? '') || a.id - b.id);
+/** A player as the group's lists show them: no code hash, only whether there is one. */
+export type Member = Omit<Player, 'codeHash'> & { hasCode: boolean };
+
+/** One reusable query for each list of statuses the answers ask for. */
+const memberQueries = new Map<string, ReturnType<typeof memberQuery>>();
+
+function memberQuery(statuses: readonly PlayerStatus[]) {
+  return prepared((db, groupId: number) =>
+    db
+      .selectFrom('players')
+      .select((eb) => [
+        'id',
+        'groupId',
+        'name',
+        'status',
+        'lockedUntil',
+        'createdAt',
+        eb.case().when('codeHash', 'is not', null).then(1).else(0).end().as('hasCode'),
+      ])
+      .where('groupId', '=', groupId)
+      .where('status', 'in', statuses)
+      .orderBy('id'),
+  );
+}
+
+export async function groupPlayers(
+  db: Db,
+  groupId: number,
+  statuses: readonly PlayerStatus[],
+): Promise<Member[]> {
+  const key = statuses.join();
+  let query = memberQueries.get(key);
+  if (!query) {
+    query = memberQuery([...statuses]);
+    memberQueries.set(key, query);
+  }
+  const rows = await query(db, groupId);
+  return rows
+    .map((r) => ({ ...r, hasCode: r.hasCode === 1 }))
+    .sort((a, b) => collator.compare(a.name ?? '', b.name ?? '') || a.id - b.id);
+}
+
+export function memberOf({ codeHash, ...p }: Player): Member {
+  return { ...p, hasCode: codeHash !== null };
 }
 
 /** Active and pending players: the ones `maxPlayers` limits. */

@@ -1,6 +1,7 @@
 // The stored streak carries and the weekly counts they are brought forward from.
 import type { StreakCarry } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 
 export interface CarryRow {
   playerId: number;
@@ -11,18 +12,30 @@ export interface CarryRow {
   record: number;
 }
 
+const groupCarries = prepared((db, groupId: number) =>
+  db
+    .selectFrom('streakCarries')
+    .select(['playerId', 'gen', 'week', 'run', 'record'])
+    .where('groupId', '=', groupId),
+);
+
+const playerCarry = prepared((db, groupId: number, playerId: number) =>
+  db
+    .selectFrom('streakCarries')
+    .select(['playerId', 'gen', 'week', 'run', 'record'])
+    .where('groupId', '=', groupId)
+    .where('playerId', '=', playerId),
+);
+
 /** The carries of a group's players (or of one player). */
 export async function streakCarries(
   db: Db,
   groupId: number,
   playerId?: number,
 ): Promise<Map<number, CarryRow>> {
-  let q = db
-    .selectFrom('streakCarries')
-    .select(['playerId', 'gen', 'week', 'run', 'record'])
-    .where('groupId', '=', groupId);
-  if (playerId !== undefined) q = q.where('playerId', '=', playerId);
-  const rows = await q.execute();
+  const rows = await (playerId === undefined
+    ? groupCarries(db, groupId)
+    : playerCarry(db, groupId, playerId));
   return new Map(rows.map((r) => [r.playerId, r]));
 }
 

@@ -2,6 +2,7 @@
 // a delete against the entries being saved.
 import { sum } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
+import { prepared } from '../db/prepared.ts';
 
 export interface TrainingRow {
   id: number;
@@ -47,12 +48,12 @@ function training(r: {
   };
 }
 
+const trainingRow = prepared((db, id: number) =>
+  db.selectFrom('trainings as t').select(TRAINING_COLUMNS).where('t.id', '=', id),
+);
+
 export async function trainingById(db: Db, id: number): Promise<TrainingRow | undefined> {
-  const r = await db
-    .selectFrom('trainings as t')
-    .select(TRAINING_COLUMNS)
-    .where('t.id', '=', id)
-    .executeTakeFirst();
+  const [r] = await trainingRow(db, id);
   return r && training(r);
 }
 
@@ -80,6 +81,7 @@ export async function trainingsOn(
   days: readonly { groupId: number; date: string }[],
 ): Promise<TrainingRow[]> {
   if (days.length === 0) return [];
+  if (days.length === 1) return (await trainingsOfDay(db, days[0].groupId, days[0].date)).map(training);
   const rows = await db
     .selectFrom('trainings as t')
     .select(TRAINING_COLUMNS)
@@ -91,6 +93,16 @@ export async function trainingsOn(
     .execute();
   return rows.map(training);
 }
+
+const trainingsOfDay = prepared((db, groupId: number, date: string) =>
+  db
+    .selectFrom('trainings as t')
+    .select(TRAINING_COLUMNS)
+    .where('t.groupId', '=', groupId)
+    .where('t.date', '=', date)
+    .orderBy('t.time')
+    .orderBy('t.id'),
+);
 
 /** The group's trainings, latest first, with how many entries each holds. */
 export async function trainingList(db: Db, groupId: number) {

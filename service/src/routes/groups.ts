@@ -22,7 +22,7 @@ import {
   setGroupKeys,
   setMarathonGoal,
 } from '../repos/groups.ts';
-import { addPlayer } from '../repos/players.ts';
+import { addPlayer, memberOf } from '../repos/players.ts';
 import { ownGroup, refuseIfFull } from './checks.ts';
 import { once } from './once.ts';
 
@@ -169,7 +169,7 @@ export const groupRoutes: Routes = (app, ctx) => {
         await lockGroup(trx, group.id);
         await refuseIfFull(trx, group.id, settings.maxPlayers);
         const values = { groupId: group.id, name: playerName, status: 'active', codeHash: null } as const;
-        return { player: groupPlayer(await addPlayer(trx, values, now), group, now) };
+        return { player: groupPlayer(memberOf(await addPlayer(trx, values, now)), group, now) };
       });
     },
   );

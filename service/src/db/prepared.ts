@@ -1,0 +1,36 @@
+// Queries of a fixed shape, built and compiled once per dialect and reused with new values: on
+// SQLite, building a Kysely query and compiling it cost more than running it.
+import type { Compilable, CompiledQuery } from 'kysely';
+import { type Db, isPostgres } from './index.ts';
+
+const SLOT = Symbol('slot');
+
+interface Slot {
+  [SLOT]: number;
+}
+
+function isSlot(value: unknown): value is Slot {
+  return typeof value === 'object' && value !== null && SLOT in value;
+}
+
+/**
+ * A reusable query: `build` gets stand-ins for the arguments and may use them only as values (no
+ * branching on them, no lists whose length they set); each call puts the real values in their
+ * places. Runs on whatever `db` is given, a transaction included.
+ */
+export function prepared<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const compiled = new Map<boolean, CompiledQuery<R>>();
+  return async (db, ...args) => {
+    const pg = isPostgres(db);
+    let query = compiled.get(pg);
+    if (!query) {
+      const slots = args.map((_, i) => ({ [SLOT]: i })) as unknown as A;
+      query = build(db, ...slots).compile();
+      compiled.set(pg, query);
+    }
+    const parameters = query.parameters.map((p) => (isSlot(p) ? args[p[SLOT]] : p));
+    return (await db.executeQuery<R>({ ...query, parameters })).rows;
+  };
+}
