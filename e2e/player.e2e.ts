@@ -3,7 +3,7 @@
 // is seeded through the real service's API.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 import { expect, type Service, snap, test } from './fixtures.ts';
 
 const DIST = fileURLToPath(new URL('../dist/app', import.meta.url));
@@ -411,4 +411,49 @@ test("all three tabs open from the phone's copy when the service cannot be reach
   await expect(page.getByRole('heading', { level: 2 }).filter({ hasText: 'Серии недель' })).toBeVisible();
   await expect(dialog(page)).toHaveCount(0);
   await shot(page, 'player-offline-streaks');
+});
+
+test("a returning player gets the phone's copy of the home at once while the service is silent, then the fresh figures", async ({
+  page,
+  service,
+}) => {
+  const w = await seed(service);
+  await approve(w);
+  await openAsPlayer(page, w);
+  const card = page.locator('.pl-today');
+  await expect(card.getByRole('button', { name: 'Присоединиться' })).toBeVisible();
+  // Meanwhile the entry goes in from elsewhere: the service's figures are no longer the phone's copy.
+  await w.api(
+    'PUT',
+    '/api/player/entries',
+    { clientId: 'elsewhere-1', trainingId: w.trainingId, shots: PLAN },
+    w.player.token,
+  );
+
+  // The service takes every request and answers none until it is let go.
+  const waiting: Route[] = [];
+  let answering = false;
+  await page.route('**/api/**', async (route) => {
+    if (answering) await route.continue();
+    else waiting.push(route);
+  });
+  await page.reload();
+  const note = page.getByText('Нет сети. Показаны последние загруженные данные.');
+  await expect(page.getByText('Общий марафон группы')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Присоединиться' })).toBeVisible();
+  // The copy came without the note, which only comes after the wait for the service.
+  expect(await note.count()).toBe(0);
+  await expect
+    .poll(() => waiting.some((r) => new URL(r.request().url()).pathname === '/api/player/home'))
+    .toBe(true);
+  await shot(page, 'player-copy-at-once');
+  await expect(note).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Присоединиться' })).toBeVisible();
+
+  answering = true;
+  for (const route of waiting.splice(0)) await route.continue();
+  await expect(card.getByText('Твоя запись: 60 ударов')).toBeVisible();
+  await expect(card.getByRole('button', { name: 'Присоединиться' })).toHaveCount(0);
+  await expect(note).toHaveCount(0);
+  await shot(page, 'player-copy-replaced');
 });

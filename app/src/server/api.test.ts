@@ -8,7 +8,9 @@ import {
   CACHE_WAIT,
   GENERIC_ERROR,
   isOffline,
+  type Loaded,
   load,
+  loadCopyFirst,
   OFFLINE_ERROR,
   OfflineError,
   setAuthLostHandler,
@@ -38,6 +40,21 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** Holds every request until `answer` is called with the body it gets. */
+function slowServer(): { answer: (body: unknown) => Promise<void> } {
+  const waiting: ((body: unknown) => Promise<void>)[] = [];
+  srv.reply = (_, res) => {
+    waiting.push(
+      (body) =>
+        new Promise((sent) => {
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify(body), () => sent());
+        }),
+    );
+  };
+  return { answer: async (body) => waiting.shift()?.(body) };
+}
 
 async function failure(promise: Promise<unknown>): Promise<ApiError | OfflineError> {
   try {
@@ -315,21 +332,6 @@ describe('load', () => {
   });
 
   describe('a server slower than CACHE_WAIT', () => {
-    /** Holds every request until `answer` is called with the body it gets. */
-    function slowServer(): { answer: (body: unknown) => Promise<void> } {
-      const waiting: ((body: unknown) => Promise<void>)[] = [];
-      srv.reply = (_, res) => {
-        waiting.push(
-          (body) =>
-            new Promise((sent) => {
-              res.setHeader('Content-Type', 'application/json');
-              res.end(JSON.stringify(body), () => sent());
-            }),
-        );
-      };
-      return { answer: async (body) => waiting.shift()?.(body) };
-    }
-
     it('shows the stored copy at CACHE_WAIT and hands over the fresh answer when it comes', async () => {
       setCache('/api/player/home', { me: 'old' });
       const server = slowServer();
@@ -385,5 +387,156 @@ describe('load', () => {
       expect(fresh).not.toHaveBeenCalled();
       expect(getCache('/api/player/home')?.value).toEqual({ me: 'second' });
     });
+  });
+});
+
+describe('loadCopyFirst', () => {
+  const HOME = '/api/player/home';
+
+  /** A stored copy of the home, stored at 1000 ms. */
+  function storeCopy(value: unknown = { me: 'old' }): void {
+    vi.spyOn(Date, 'now').mockReturnValue(1000);
+    setCache(HOME, value);
+    vi.restoreAllMocks();
+  }
+
+  /** Starts a read of the home and records what it hands over later, in order. */
+  function start() {
+    const later: Loaded<unknown>[] = [];
+    const read = loadCopyFirst(HOME, HOME, (res) => later.push(res));
+    return { copy: read.copy, later, done: read.done };
+  }
+
+  const OLD_COPY = { data: { me: 'old' }, offline: false, at: 1000 };
+  const OLD_OFFLINE = { data: { me: 'old' }, offline: true, at: 1000 };
+  const NEW = { data: { me: 'new' }, offline: false };
+
+  it('gives the copy at once, unmarked, then the fresh answer, stored, and no offline mark after it', async () => {
+    storeCopy();
+    const server = slowServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const read = start();
+    expect(read.copy).toEqual(OLD_COPY);
+    await srv.arrived(1);
+    await vi.advanceTimersByTimeAsync(CACHE_WAIT - 1);
+    expect(read.later).toEqual([]);
+    await server.answer({ me: 'new' });
+    await read.done;
+    expect(read.later).toEqual([NEW]);
+    expect(getCache(HOME)?.value).toEqual({ me: 'new' });
+    await vi.advanceTimersByTimeAsync(CACHE_WAIT);
+    expect(read.later).toEqual([NEW]);
+  });
+
+  it('marks the copy offline once the server has been silent for CACHE_WAIT, then still takes the answer', async () => {
+    storeCopy();
+    const server = slowServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const read = start();
+    await srv.arrived(1);
+    await vi.advanceTimersByTimeAsync(CACHE_WAIT - 1);
+    expect(read.later).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(read.later).toEqual([OLD_OFFLINE]);
+    await server.answer({ me: 'new' });
+    await read.done;
+    expect(read.later).toEqual([OLD_OFFLINE, NEW]);
+  });
+
+  it.each([
+    ['a 503', json(503)],
+    ['a dropped connection', dropped],
+  ])('marks the copy offline as soon as %s says the server cannot be reached, once', async (_, reply) => {
+    storeCopy();
+    srv.reply = reply;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const read = start();
+    await read.done;
+    expect(read.later).toEqual([OLD_OFFLINE]);
+    await vi.advanceTimersByTimeAsync(CACHE_WAIT);
+    expect(read.later).toEqual([OLD_OFFLINE]);
+  });
+
+  it.each([
+    ['a refusal with a message', json(500, { error: 'boom', message: 'Ошибка сервера' }), 500, 0],
+    ['a 401 to this sign-in', json(401, { error: 'auth', message: 'Войди снова' }), 401, 1],
+  ])('fails on %s, hands over nothing and keeps the copy stored', async (_, reply, status, lostCalls) => {
+    setSession({ role: 'player', token: 'now' });
+    storeCopy();
+    const before = localStorage.getItem(`rl2:cache:${HOME}`);
+    srv.reply = reply;
+    const read = start();
+    const error = await failure(read.done);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(error).toMatchObject({ status });
+    expect(lost).toHaveBeenCalledTimes(lostCalls);
+    expect(read.later).toEqual([]);
+    expect(localStorage.getItem(`rl2:cache:${HOME}`)).toBe(before);
+  });
+
+  it('without a copy gives none, waits past CACHE_WAIT for the answer, and fails offline', async () => {
+    const server = slowServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const read = start();
+    expect(read.copy).toBeUndefined();
+    await srv.arrived(1);
+    await vi.advanceTimersByTimeAsync(CACHE_WAIT * 2);
+    expect(read.later).toEqual([]);
+    await server.answer({ me: 'new' });
+    await read.done;
+    expect(read.later).toEqual([NEW]);
+
+    localStorage.clear();
+    srv.reply = json(504);
+    const offline = start();
+    expect(await failure(offline.done)).toBeInstanceOf(OfflineError);
+    expect(offline.later).toEqual([]);
+  });
+
+  it('hands over neither the offline mark nor the answer once the session changed', async () => {
+    setSession({ role: 'player', token: 'first' });
+    storeCopy({ me: 'first' });
+    const server = slowServer();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const read = start();
+    expect(read.copy?.data).toEqual({ me: 'first' });
+    await srv.arrived(1);
+    setSession({ role: 'player', token: 'second' });
+    setCache(HOME, { me: 'second' });
+    await vi.advanceTimersByTimeAsync(CACHE_WAIT);
+    await server.answer({ me: 'first, late' });
+    await read.done;
+    expect(read.later).toEqual([]);
+    expect(getCache(HOME)?.value).toEqual({ me: 'second' });
+  });
+});
+
+describe('a copy stored by another sign-in', () => {
+  const HOME = '/api/player/home';
+
+  it.each([
+    ['load', async () => failure(load(HOME))],
+    [
+      'loadCopyFirst',
+      async () => {
+        const read = loadCopyFirst(HOME, HOME, () => undefined);
+        expect(read.copy).toBeUndefined();
+        return failure(read.done);
+      },
+    ],
+  ])('counts as none for %s, while each sign-in gets its own', async (_, offlineRead) => {
+    // A player signed in over another one (an invitation opened while signed in): no sign-out between.
+    setSession({ role: 'player', token: 'first' });
+    srv.reply = json(200, { me: 'first' });
+    await load(HOME);
+    setSession({ role: 'player', token: 'second' });
+    srv.reply = json(503);
+    expect(await offlineRead()).toBeInstanceOf(OfflineError);
+
+    srv.reply = json(200, { me: 'second' });
+    await load(HOME);
+    srv.reply = json(503);
+    expect(loadCopyFirst(HOME, HOME, () => undefined).copy?.data).toEqual({ me: 'second' });
+    expect(await load(HOME)).toMatchObject({ data: { me: 'second' }, offline: true });
   });
 });

@@ -54,9 +54,9 @@ export interface ApiOptions {
 
 export interface Loaded<T> {
   data: T;
-  /** True when the answer came from the phone's cache. */
+  /** True when the data is the phone's copy because the server cannot be reached or is silent. */
   offline: boolean;
-  /** Only when offline: when the cached answer was stored. */
+  /** Only for the phone's copy: when it was stored. A fresh answer has none. */
   at?: number;
 }
 
@@ -133,8 +133,30 @@ async function request(
   return data;
 }
 
-/** How long a read with a stored copy waits before it shows that copy: a bad network is no blank screen. */
+/** How long a read with a stored copy waits for the server before the copy counts as offline. */
 export const CACHE_WAIT = 4000;
+
+interface Fresh<T> {
+  loaded: Loaded<T>;
+  /** False when the session changed while the answer was on its way. */
+  current: boolean;
+}
+
+/** Starts a cached GET: the stored copy, if any, and the fresh answer, stored when it is still this sign-in's. */
+function begin<P extends ReadPath>(path: P, cacheKey: string) {
+  type T = AnswerOf<`GET ${P}`>;
+  const token = getSession()?.token;
+  const cached = getCache<T>(cacheKey);
+  const fresh = request('GET', path).then((data): Fresh<T> => {
+    // An answer that arrives after a sign-out or a new sign-in belongs to nobody on this phone now.
+    const current = getSession()?.token === token;
+    if (current) setCache(cacheKey, data);
+    return { loaded: { data: data as T, offline: false }, current };
+  });
+  const copy = (offline: boolean): Loaded<T> | undefined =>
+    cached && { data: cached.value, offline, at: cached.at };
+  return { token, copy, fresh };
+}
 
 /**
  * A cached GET: the fresh answer, or when the server cannot be reached, the last stored one. With a
@@ -146,18 +168,11 @@ export async function load<P extends ReadPath>(
   cacheKey: string = path,
   onFresh?: (fresh: Loaded<AnswerOf<`GET ${P}`>>) => void,
 ): Promise<Loaded<AnswerOf<`GET ${P}`>>> {
-  type T = AnswerOf<`GET ${P}`>;
-  const token = getSession()?.token;
-  const cached = getCache<T>(cacheKey);
-  const fresh = request('GET', path).then((data) => {
-    // An answer that arrives after a sign-out or a new sign-in belongs to nobody on this phone now.
-    const current = getSession()?.token === token;
-    if (current) setCache(cacheKey, data);
-    return { loaded: { data: data as T, offline: false }, current };
-  });
+  const { copy, fresh } = begin(path, cacheKey);
+  const offline = copy(true);
+  if (!offline) return (await fresh).loaded;
   let stopWaiting = () => {};
   const late = new Promise<undefined>((resolve) => {
-    if (!cached) return;
     const timer = setTimeout(resolve, CACHE_WAIT);
     stopWaiting = () => clearTimeout(timer);
   });
@@ -165,7 +180,7 @@ export async function load<P extends ReadPath>(
     const first = await Promise.race([fresh, late]);
     if (first) return first.loaded;
   } catch (error) {
-    if (cached && isOffline(error)) return { data: cached.value, offline: true, at: cached.at };
+    if (isOffline(error)) return offline;
     throw error;
   } finally {
     stopWaiting();
@@ -177,5 +192,46 @@ export async function load<P extends ReadPath>(
     // The copy stays on screen; a lost sign-in has been handled by `request`.
     () => undefined,
   );
-  return { data: cached?.value as T, offline: true, at: cached?.at };
+  return offline;
+}
+
+export interface CopyFirst<T> {
+  /** The stored copy, to draw at once: not marked offline, as the server may still answer. */
+  copy?: Loaded<T>;
+  /** Settles when the read is over; fails as `load` does: a refusal, or no network and no copy. */
+  done: Promise<void>;
+}
+
+/**
+ * A cached GET for a screen that draws its stored copy at once. `later` gets the fresh answer when
+ * it comes, or the copy marked offline once the server has been silent for CACHE_WAIT or cannot be
+ * reached, and then still the fresh answer if it comes after all; nothing once the session changed.
+ */
+export function loadCopyFirst<P extends ReadPath>(
+  path: P,
+  cacheKey: string,
+  later: (res: Loaded<AnswerOf<`GET ${P}`>>) => void,
+): CopyFirst<AnswerOf<`GET ${P}`>> {
+  const { token, copy, fresh } = begin(path, cacheKey);
+  const offline = copy(true);
+  const current = () => getSession()?.token === token;
+  let marked = false;
+  const markOffline = () => {
+    if (!offline || marked || !current()) return;
+    marked = true;
+    later(offline);
+  };
+  const timer = offline ? setTimeout(markOffline, CACHE_WAIT) : undefined;
+  const done = fresh.then(
+    (answer) => {
+      clearTimeout(timer);
+      if (answer.current) later(answer.loaded);
+    },
+    (error: unknown) => {
+      clearTimeout(timer);
+      if (!offline || !isOffline(error)) throw error;
+      markOffline();
+    },
+  );
+  return { copy: copy(false), done };
 }

@@ -80,18 +80,13 @@ export function getSession(): Session | undefined {
 }
 
 export function setSession(session: Session | undefined): void {
+  // A sign-in over another one (an invitation opened while signed in) inherits none of its copies.
+  if (session?.token !== getSession()?.token) dropCopies();
   writeJson(SESSION, session);
 }
 
-/**
- * Forgets the sign-in. A player's queued entries go with it, unless `keepQueue`: a lost sign-in
- * keeps them for the same player's next sign-in.
- */
-export function clearSession(opts: { keepQueue?: boolean } = {}): void {
-  const session = getSession();
-  const owner = queueOwner(session);
-  const mine = getOutbox();
-  remove(SESSION);
+/** The stored answers and the remembered group: they belong to the sign-in that read them. */
+function dropCopies(): void {
   remove(COACH_GROUP);
   try {
     const keys: string[] = [];
@@ -103,6 +98,18 @@ export function clearSession(opts: { keepQueue?: boolean } = {}): void {
   } catch {
     // a cache that cannot be cleared is only stale data
   }
+}
+
+/**
+ * Forgets the sign-in. A player's queued entries go with it, unless `keepQueue`: a lost sign-in
+ * keeps them for the same player's next sign-in.
+ */
+export function clearSession(opts: { keepQueue?: boolean } = {}): void {
+  const session = getSession();
+  const owner = queueOwner(session);
+  const mine = getOutbox();
+  remove(SESSION);
+  dropCopies();
   // A coach or solo user never queues, so only a player's sign-out touches the queue.
   if (session?.role !== 'player') return;
   const others = allItems().filter((i) => !visibleTo(i, owner));

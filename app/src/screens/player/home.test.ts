@@ -251,27 +251,107 @@ describe('player home', () => {
     expect(ctx.app.stack).toHaveLength(1);
   });
 
-  it('shows the cached home when the service is silent for CACHE_WAIT, then the fresh one when it comes', async () => {
-    setCache('/api/player/home', homeAnswer({ contribution: [{ name: 'Копия', shots: 100 }] }));
-    const fresh = held(json(200, homeAnswer({ contribution: [{ name: 'Свежий', shots: 200 }] })));
+  it('draws the cached home at once, adds the offline note after CACHE_WAIT of silence, then takes the fresh one', async () => {
+    const copyMe = { id: 7, name: 'Аня (копия)', groupName: 'Утро', status: 'active' as const };
+    setCache(
+      '/api/player/home',
+      homeAnswer({
+        me: copyMe,
+        contribution: [{ name: 'Копия', shots: 100 }],
+        notices: [{ kind: 'km', km: 2, shots: 50, kmLeft: 40 }],
+      }),
+    );
+    const freshMe = { id: 7, name: 'Аня', groupName: 'Утро', status: 'active' as const };
+    const fresh = held(
+      json(
+        200,
+        homeAnswer({
+          me: freshMe,
+          contribution: [{ name: 'Свежий', shots: 200 }],
+          notices: [{ kind: 'km', km: 5, shots: 120, kmLeft: 37 }],
+        }),
+      ),
+    );
     service.routes['GET /api/player/home'] = fresh.reply;
+    service.routes['POST /api/player/notices/ack'] = json(200, {});
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const ctx = homeContext();
       ctx.app.reset(playerHome(ctx));
+      // The first display already holds the copy: no loading line, no note, no notices from it.
+      expect(text()).toContain('Копия');
+      expect(text()).not.toContain('Загружаю…');
+      expect(text()).not.toContain(OFFLINE_NOTE);
       await service.arrived(1);
       await vi.advanceTimersByTimeAsync(CACHE_WAIT - 1);
-      expect(text()).toContain('Загружаю…');
+      expect(text()).toContain('Копия');
+      expect(text()).not.toContain(OFFLINE_NOTE);
+      expect(text()).not.toContain('Пройден 2-й километр!');
+      expect(ctx.updateMe).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1);
       expect(text()).toContain('Копия');
       expect(text()).toContain(OFFLINE_NOTE);
+      expect(ctx.app.stack).toHaveLength(1);
       fresh.release();
       await until(() => text().includes('Свежий'));
       expect(text()).not.toContain(OFFLINE_NOTE);
       expect(text()).not.toContain('Копия');
+      expect(ctx.updateMe).toHaveBeenCalledWith(freshMe);
+      expect(ctx.updateMe).not.toHaveBeenCalledWith(copyMe);
+      await until(() => text().includes('Пройден 5-й километр!'));
+      expect(text()).not.toContain('Пройден 2-й километр!');
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('keeps the cached tab under a refusal and shows its message', async () => {
+    setCache('/api/player/mine', mineAnswer());
+    service.routes['GET /api/player/home'] = json(200, homeAnswer());
+    service.routes['GET /api/player/mine'] = json(403, { error: 'forbidden', message: 'Группа закрыта' });
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Вклад в марафон'));
+    shown().querySelector<HTMLButtonElement>('[data-tab="mine"]')?.click();
+    expect(text()).toContain('Всего ударов');
+    await until(() => text().includes('Группа закрыта'));
+    expect(text()).toContain('Всего ударов');
+    expect(text()).not.toContain(OFFLINE_NOTE);
+  });
+
+  it('lets a slow earlier read of a tab write nothing over a later one', async () => {
+    const first = held(json(200, homeAnswer({ contribution: [{ name: 'Раньше', shots: 1 }] })));
+    const second = json(200, homeAnswer({ contribution: [{ name: 'Позже', shots: 2 }] }));
+    let reads = 0;
+    service.routes['GET /api/player/home'] = (req, res, seen) =>
+      (++reads === 1 ? first.reply : second)(req, res, seen);
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await service.arrived(1);
+    ctx.app.stack[0].reload?.();
+    await until(() => text().includes('Позже'));
+    first.release();
+    await until(() => localStorage.getItem('rl2:cache:/api/player/home')?.includes('Раньше') === true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(text()).toContain('Позже');
+    expect(text()).not.toContain('Раньше');
+  });
+
+  it('keeps the offline note of a tab while it is read again, until the service answers', async () => {
+    setCache('/api/player/home', homeAnswer({ contribution: [{ name: 'Копия', shots: 100 }] }));
+    service.routes['GET /api/player/home'] = dropped;
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes(OFFLINE_NOTE));
+    const fresh = held(json(200, homeAnswer({ contribution: [{ name: 'Свежий', shots: 200 }] })));
+    service.routes['GET /api/player/home'] = fresh.reply;
+    ctx.app.stack[0].reload?.();
+    await service.arrived(2);
+    expect(text()).toContain(OFFLINE_NOTE);
+    expect(text()).toContain('Копия');
+    fresh.release();
+    await until(() => text().includes('Свежий'));
+    expect(text()).not.toContain(OFFLINE_NOTE);
   });
 
   it('opens the saved modal after a save, and shows held-back notices once it closes', async () => {

@@ -5,7 +5,7 @@ import {
   type AnswerOf,
   isOffline,
   type Loaded,
-  load,
+  loadCopyFirst,
   type PlayerGroupTab,
   type PlayerMineTab,
   type ReadPath,
@@ -65,50 +65,58 @@ export function playerHome(ctx: AppContext): View {
     return true;
   }
 
-  let reads = 0;
+  // Each tab's reads are numbered: a later read of a tab, say after a save, knows more than a slow
+  // earlier one, which then writes nothing.
+  const reads: Record<PlayerTab, number> = { group: 0, mine: 0, streaks: 0 };
 
   /** Reads the open tab again: on opening, on a tab switch, after a save and from the app (reload). */
   async function refresh(): Promise<void> {
     state.err = '';
     const tab = state.tab;
-    const seq = ++reads;
-    /** Puts an answer in place; a copy shown while the service is slow gives way to the fresh one. */
-    const take = async <P extends ReadPath>(
+    const seq = ++reads[tab];
+    const latest = () => seq === reads[tab];
+    /** Draws the tab's stored copy at once, then what the read brings: the fresh answer or the offline mark. */
+    const take = <P extends ReadPath>(
       path: P,
       put: (res: Loaded<AnswerOf<`GET ${P}`>>) => void,
-    ): Promise<boolean> => {
-      const show = (res: Loaded<AnswerOf<`GET ${P}`>>) => {
-        if (!arrived(tab, res)) return false;
+    ): Promise<void> => {
+      const read = loadCopyFirst(path, path, (res) => {
+        if (!latest() || !arrived(tab, res)) return;
         put(res);
-        return true;
-      };
-      return show(
-        await load(path, path, (fresh) => {
-          // A later read, say after a save, knows more than this late one.
-          if (seq === reads && show(fresh)) ctx.app.refresh(view);
-        }),
-      );
+        ctx.app.refresh(view);
+      });
+      if (read.copy) {
+        // Drawn within this call, before any sign-out could come. An offline mark the tab already
+        // has stays until the service answers: the note would blink on every read while offline.
+        state.res[tab] ??= { offline: false };
+        put(read.copy);
+        ctx.app.refresh(view);
+      }
+      return read.done;
     };
     try {
-      const shown =
-        tab === 'group'
-          ? await take('/api/player/home', (res) => {
-              state.home = res.data;
-              ctx.updateMe(res.data.me);
-              if (!res.offline) ctx.showNotices(res.data.notices ?? []);
-            })
-          : tab === 'mine'
-            ? await take('/api/player/mine', (res) => {
-                state.mine = res.data;
-              })
-            : await take('/api/player/streaks', (res) => {
-                state.streaks = res.data;
-              });
-      if (!shown) return;
+      if (tab === 'group') {
+        await take('/api/player/home', (res) => {
+          state.home = res.data;
+          // Only the service's answer is news: a copy is older than what the phone knows already.
+          if (res.at !== undefined) return;
+          ctx.updateMe(res.data.me);
+          ctx.showNotices(res.data.notices ?? []);
+        });
+      } else if (tab === 'mine') {
+        await take('/api/player/mine', (res) => {
+          state.mine = res.data;
+        });
+      } else {
+        await take('/api/player/streaks', (res) => {
+          state.streaks = res.data;
+        });
+      }
     } catch (e) {
+      if (!latest()) return;
       state.err = isOffline(e) ? NO_DATA : messageOf(e);
+      ctx.app.refresh(view);
     }
-    ctx.app.refresh(view);
   }
 
   function onSaved(result: SaveResult): void {
