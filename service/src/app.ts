@@ -1,10 +1,12 @@
 // buildApp(settings): the Fastify instance that main.ts starts and the tests call.
+
 import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type onRouteHookHandler } from 'fastify';
+import { answerMemo } from './answers/memo.ts';
 import { codeSecret } from './auth/secrets.ts';
 import { migrate, openDb } from './db/index.ts';
 import { capConnections } from './http/connections.ts';
@@ -165,7 +167,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await migrate(db);
   const mailer = createMailer(settings, app.log);
   app.addHook('onClose', async () => mailer.close());
-  const ctx: Ctx = { db, settings, mailer, secret: await codeSecret(db, settings.secret) };
+  const ctx: Ctx = {
+    db,
+    settings,
+    mailer,
+    secret: await codeSecret(db, settings.secret),
+    memo: answerMemo(),
+  };
   if (!settings.secret) {
     app.log.warn(
       'RALLYO_SECRET is not set: the key of the player codes is kept in the database, so a copy of the database gives away every player code; set RALLYO_SECRET to keep the key apart',

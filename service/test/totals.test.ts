@@ -4,8 +4,10 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, SHOTS } from '../../app/src/rules/rules.ts';
+import { groupDetail } from '../src/answers/groups.ts';
 import { marathonWithShots } from '../src/answers/marathon.ts';
-import { statsOf, streakBoardOf, streakOf } from '../src/answers/player.ts';
+import { homeTab, statsOf, streakBoardOf, streakOf } from '../src/answers/player.ts';
+import { trainingDetail } from '../src/answers/trainings.ts';
 import { type Db, openDb } from '../src/db/index.ts';
 import * as runningTotals from '../src/db/migrations/006_running_totals.ts';
 import * as carriesMigration from '../src/db/migrations/007_streak_carries.ts';
@@ -15,6 +17,7 @@ import { KIND_COLUMNS, shotsOf } from '../src/repos/entries.ts';
 import { currentMarathon, streakInputs } from '../src/repos/groups.ts';
 import { groupPlayers } from '../src/repos/players.ts';
 import { storeCarries, streakCarries } from '../src/repos/streaks.ts';
+import { trainingById } from '../src/repos/trainings.ts';
 import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
 import { kept, recount } from './totals-recount.ts';
 import { counts, setClock } from './trainings-helper.ts';
@@ -231,6 +234,60 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
         },
       ],
     ];
+    const lastTraining = async () =>
+      (
+        await db
+          .selectFrom('trainings')
+          .select('id')
+          .where('groupId', '=', groupId)
+          .orderBy('id', 'desc')
+          .executeTakeFirst()
+      )?.id;
+    const answersOverHttp = async () => {
+      const get = async (path: string, token = coach) => {
+        const res = await svc.call('GET', path, undefined, { token });
+        return res.status === 200 ? res.body : res.status;
+      };
+      let home: unknown;
+      let playerId: number | undefined;
+      for (const p of players) {
+        home = await get('/api/player/home', p.token);
+        if (typeof home !== 'number') {
+          playerId = p.id;
+          break;
+        }
+      }
+      const t = await lastTraining();
+      return {
+        group: await get(`/api/coach/groups/${groupId}`),
+        streaks: await get(`/api/coach/groups/${groupId}/streaks`),
+        training: t === undefined ? undefined : await get(`/api/coach/trainings/${t}`),
+        home: playerId === undefined ? undefined : home,
+        playerId,
+      };
+    };
+    const answersMadeNow = async (playerId: number | undefined) => {
+      const now = msk(today);
+      const group = await db
+        .selectFrom('groups')
+        .selectAll()
+        .where('id', '=', groupId)
+        .executeTakeFirstOrThrow();
+      const player =
+        playerId === undefined
+          ? undefined
+          : await db.selectFrom('players').selectAll().where('id', '=', playerId).executeTakeFirstOrThrow();
+      const t = await lastTraining();
+      const training = t === undefined ? undefined : await trainingById(db, t);
+      const json = (v: unknown) => JSON.parse(JSON.stringify(v));
+      return {
+        group: json(await groupDetail(db, group, now, svc.settings)),
+        streaks: json(await streakBoardOf(db, group, now)),
+        training: training && json(await trainingDetail(db, training)),
+        home: player && json(await homeTab(db, player, group, now)),
+        playerId,
+      };
+    };
     // Entries come far more often than the rest.
     const weighted = steps.flatMap((s) =>
       Array(s[0].includes('entry') ? 6 : s[0] === 'plan' ? 2 : 1).fill(s),
@@ -252,6 +309,11 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
       expect(await kept(db), `after ${name} (step ${step})`).toEqual(await recount(db));
       expect(await figuresNow(db, groupId, now), `after ${name} (step ${step})`).toEqual(
         await straightFigures(db, groupId, now),
+      );
+      // The reads the service may answer from memory answer what the data says now.
+      const answered = await answersOverHttp();
+      expect(answered, `answers after ${name} (step ${step})`).toEqual(
+        await answersMadeNow(answered.playerId),
       );
     }
     // The history really went through every kind of write.

@@ -24,6 +24,7 @@ import { groupPlayers, headCounts, type Member } from '../repos/players.ts';
 import { trainingsOn } from '../repos/trainings.ts';
 import type { Settings } from '../settings.ts';
 import { marathonWithShots } from './marathon.ts';
+import type { Made } from './memo.ts';
 import { awardView, statsOf, streakOf } from './player.ts';
 import { trainingInfo } from './trainings.ts';
 
@@ -85,6 +86,16 @@ export async function groupDetail(
   now: number,
   settings: Pick<Settings, 'publicOrigin' | 'maxPlayers'>,
 ): Promise<GroupDetail> {
+  return (await groupView(db, group, now, settings)).value;
+}
+
+/** The group view, true until the first code lock it shows ends. */
+export async function groupView(
+  db: Db,
+  group: Group,
+  now: number,
+  settings: Pick<Settings, 'publicOrigin' | 'maxPlayers'>,
+): Promise<Made<GroupDetail>> {
   // Independent reads at once: on PostgreSQL each is a round trip of its own.
   const [players, m, today, left] = await Promise.all([
     groupPlayers(db, group.id, ['active', 'pending', 'archived']),
@@ -93,7 +104,8 @@ export async function groupDetail(
     awardsLeft(db, group, now),
   ]);
   const contributors = players.filter((p) => p.status !== 'pending');
-  return {
+  const locks = players.map((p) => p.lockedUntil ?? 0).filter((t) => t > now);
+  const value: GroupDetail = {
     group: { id: group.id, name: group.name, threshold: group.threshold, tz: group.tz },
     marathon: groupMarathon(m.current.goal, m.current.shots, m.entries),
     today: today.map(trainingInfo),
@@ -103,6 +115,7 @@ export async function groupDetail(
     invite: invite(settings.publicOrigin, group),
     maxPlayers: settings.maxPlayers,
   };
+  return locks.length > 0 ? { value, until: Math.min(...locks) } : { value };
 }
 
 /** One player as the coach's player detail reads them. */

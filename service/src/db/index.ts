@@ -40,20 +40,46 @@ const STATEMENTS = 1000;
 /**
  * Statements prepared once per text and reused: the service's queries are a fixed set, and
  * preparing each one afresh cost more than running it. Nothing streams, so a statement is never
- * busy when it is asked for again.
+ * busy when it is asked for again. Answers how many times a statement that writes has run.
  */
-function reuseStatements(file: SQLite.Database): void {
+function reuseStatements(file: SQLite.Database): () => number {
   const prepare = file.prepare.bind(file);
   const cache = new Map<string, SQLite.Statement>();
+  let writes = 0;
   file.prepare = ((text: string) => {
     let stmt = cache.get(text);
     if (!stmt) {
       stmt = prepare(text);
+      if (!stmt.readonly) countRuns(stmt, () => writes++);
       if (cache.size >= STATEMENTS) cache.clear();
       cache.set(text, stmt);
     }
     return stmt;
   }) as typeof file.prepare;
+  return () => writes;
+}
+
+function countRuns(stmt: SQLite.Statement, count: () => void): void {
+  for (const name of ['run', 'all', 'get', 'iterate'] as const) {
+    const run = stmt[name].bind(stmt) as (...args: unknown[]) => unknown;
+    (stmt as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+      count();
+      return run(...args);
+    };
+  }
+}
+
+/**
+ * What the database holds, as a text that changes with every committed change: on SQLite the
+ * writes of this connection and SQLite's count of commits by others (the owner's tool, say); on
+ * PostgreSQL the snapshot, whose transactions in progress and next id move with every write.
+ */
+const stamps = new WeakMap<Db, () => Promise<string>>();
+
+export function changeStamp(db: Db): Promise<string> {
+  const stamp = stamps.get(db);
+  if (!stamp) throw new Error('not a database opened by openDb');
+  return stamp();
 }
 
 export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
@@ -68,7 +94,12 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
           oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
+    stamps.set(
+      db,
+      async () => (await sql<{ s: string }>`select pg_current_snapshot()::text as s`.execute(db)).rows[0].s,
+    );
+    return db;
   }
   const path = join(settings.dataDir, 'rallyo.sqlite');
   privateFile(settings.dataDir, path);
@@ -78,8 +109,11 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  reuseStatements(file);
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
+  const dataVersion = file.prepare('pragma data_version').pluck();
+  const writes = reuseStatements(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
+  stamps.set(db, async () => `${writes()}:${dataVersion.get()}`);
+  return db;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema

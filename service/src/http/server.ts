@@ -2,6 +2,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
+import type { AnswerMemo } from '../answers/memo.ts';
 import type { Db } from '../db/index.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Settings } from '../settings.ts';
@@ -20,6 +21,8 @@ export interface Ctx {
   mailer: Mailer;
   /** Key of the player-code HMAC. */
   secret: Buffer;
+  /** Reads answered from memory while the database is unchanged. */
+  memo: AnswerMemo;
 }
 
 /** A route file: registers its routes on the server. */

@@ -1,9 +1,12 @@
 // The checks several route files make before they act: what the id names must be the caller's own,
 // and a group must have room. Each one reads through a repository and refuses in Russian.
 import { nWord, W } from '../../../app/src/rules/util.ts';
-import type { Db } from '../db/index.ts';
+import type { Made } from '../answers/memo.ts';
+import { changeStamp, type Db } from '../db/index.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
+import { groupToday } from '../figures/days.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
+import type { Ctx } from '../http/server.ts';
 import { coachEntryId } from '../repos/entries.ts';
 import { coachGroup, groupByKey } from '../repos/groups.ts';
 import { coachPlayer, headCount } from '../repos/players.ts';
@@ -46,4 +49,21 @@ export async function refuseIfFull(db: Db, groupId: number, max: number): Promis
   if ((await headCount(db, groupId)) >= max) {
     refuse(409, 'group_full', `В группе уже ${nWord(max, W.player)}: это предел.`);
   }
+}
+
+/**
+ * Starts a read answered from the memo while the database is unchanged. The stamp is read first,
+ * before anything the answer is made from, so a kept answer is never older than its stamp.
+ */
+export function remembered(ctx: Ctx) {
+  const stamp = changeStamp(ctx.db);
+  // A request refused before it asks for the answer leaves the stamp unread.
+  stamp.catch(() => undefined);
+  return async <T>(key: string, now: number, make: () => Promise<Made<T>>): Promise<T> =>
+    ctx.memo(key, await stamp, now, make);
+}
+
+/** The streak board is the same for the group's players and its coach. */
+export function streaksKey(group: Pick<Group, 'id' | 'tz'>, now: number): string {
+  return `streaks:${group.id}:${groupToday(now, group.tz)}`;
 }

@@ -1,9 +1,10 @@
 // The coach's groups: list, creation, settings, invitations, listed players.
 import { Type } from 'typebox';
 import { TIMEZONES } from '../../../app/src/rules/util.ts';
-import { groupDetail, groupPlayer, groupSummaries, invite } from '../answers/groups.ts';
+import { groupDetail, groupPlayer, groupSummaries, groupView, invite } from '../answers/groups.ts';
 import { currentGroupMarathon } from '../answers/marathon.ts';
 import { requireCoach } from '../auth/guards.ts';
+import { groupToday } from '../figures/days.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers } from '../http/responses.ts';
 import { field, GOAL, GROUP_PARAMS, typed } from '../http/schemas.ts';
@@ -23,7 +24,7 @@ import {
   setMarathonGoal,
 } from '../repos/groups.ts';
 import { addPlayer, memberOf } from '../repos/players.ts';
-import { ownGroup, refuseIfFull } from './checks.ts';
+import { ownGroup, refuseIfFull, remembered } from './checks.ts';
 import { once } from './once.ts';
 
 const TZ = field(Type.Union(TIMEZONES.map((z) => Type.Literal(z.tz))), 'Выберите часовой пояс из списка.');
@@ -89,8 +90,13 @@ export const groupRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.group) } },
     async (req) => {
-      const coach = await requireCoach(db, req, settings.now());
-      return groupDetail(db, await ownGroup(db, coach, req.params.groupId), settings.now(), settings);
+      const kept = remembered(ctx);
+      const now = settings.now();
+      const coach = await requireCoach(db, req, now);
+      const group = await ownGroup(db, coach, req.params.groupId);
+      return kept(`group:${group.id}:${groupToday(now, group.tz)}`, now, () =>
+        groupView(db, group, now, settings),
+      );
     },
   );
 

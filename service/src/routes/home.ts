@@ -3,10 +3,11 @@
 import { Type } from 'typebox';
 import { isValidDate, normalizeShots, SHOTS, sum } from '../../../app/src/rules/rules.ts';
 import { marathonNow } from '../answers/marathon.ts';
+import { made } from '../answers/memo.ts';
 import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
 import { requirePlayer } from '../auth/guards.ts';
 import { isUniqueViolation } from '../db/index.ts';
-import { EARLIEST_DATE, latestOwnDate } from '../figures/days.ts';
+import { EARLIEST_DATE, groupToday, latestOwnDate } from '../figures/days.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { field, ID, SHOTS_FIELD, SHOTS_MESSAGE } from '../http/schemas.ts';
@@ -16,6 +17,7 @@ import { importOwnEntries, putGroupEntry, saveOwnEntry } from '../repos/entries.
 import { ackKm, ackLevel, ackMarathonDone } from '../repos/notices.ts';
 import { restartPlayerGoal, setPlayerGoal } from '../repos/players.ts';
 import { lockTraining } from '../repos/trainings.ts';
+import { remembered, streaksKey } from './checks.ts';
 
 const CLIENT_ID = field(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }), 'Неверный номер записи.');
 const DATE = field(Type.String({ maxLength: 10 }), 'Выбери дату тренировки.');
@@ -50,18 +52,26 @@ export const homeRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
 
   app.get('/api/player/home', { schema: { response: answers(ANSWERS.home) } }, async (req) => {
-    const { player, group } = await requirePlayer(db, req, settings.now());
-    return homeTab(db, player, group, settings.now());
+    const kept = remembered(ctx);
+    const now = settings.now();
+    const { player, group } = await requirePlayer(db, req, now);
+    return kept(`home:${player.id}:${groupToday(now, group.tz)}`, now, () =>
+      made(homeTab(db, player, group, now)),
+    );
   });
 
   app.get('/api/player/mine', { schema: { response: answers(ANSWERS.mine) } }, async (req) => {
-    const { player, group } = await requirePlayer(db, req, settings.now());
-    return mineTab(db, player, group);
+    const kept = remembered(ctx);
+    const now = settings.now();
+    const { player, group } = await requirePlayer(db, req, now);
+    return kept(`mine:${player.id}`, now, () => made(mineTab(db, player, group)));
   });
 
   app.get('/api/player/streaks', { schema: { response: answers(ANSWERS.streaks) } }, async (req) => {
-    const { group } = await requirePlayer(db, req, settings.now());
-    return streakBoardOf(db, group, settings.now());
+    const kept = remembered(ctx);
+    const now = settings.now();
+    const { group } = await requirePlayer(db, req, now);
+    return kept(streaksKey(group, now), now, () => made(streakBoardOf(db, group, now)));
   });
 
   app.put(

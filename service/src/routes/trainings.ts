@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 import { AWARDS, type AwardKind, isValidDate, isValidTime, sum } from '../../../app/src/rules/rules.ts';
 import { awardsLeft } from '../answers/groups.ts';
 import { currentGroupMarathon } from '../answers/marathon.ts';
+import { made } from '../answers/memo.ts';
 import { streakBoardOf } from '../answers/player.ts';
 import { lastPlanAnswer, trainingDetail, trainingInfo, trainingsAnswer } from '../answers/trainings.ts';
 import { requireCoach } from '../auth/guards.ts';
@@ -26,7 +27,7 @@ import {
   type TrainingRow,
   trainingById,
 } from '../repos/trainings.ts';
-import { ownEntry, ownGroup, ownTraining } from './checks.ts';
+import { ownEntry, ownGroup, ownTraining, remembered, streaksKey } from './checks.ts';
 import { once } from './once.ts';
 
 const TRAINING_PARAMS = Type.Object({ trainingId: ID });
@@ -72,8 +73,11 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId/streaks',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.streaks) } },
     async (req) => {
-      const coach = await requireCoach(db, req, settings.now());
-      return streakBoardOf(db, await ownGroup(db, coach, req.params.groupId), settings.now());
+      const kept = remembered(ctx);
+      const now = settings.now();
+      const coach = await requireCoach(db, req, now);
+      const group = await ownGroup(db, coach, req.params.groupId);
+      return kept(streaksKey(group, now), now, () => made(streakBoardOf(db, group, now)));
     },
   );
 
@@ -191,8 +195,10 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/trainings/:trainingId',
     { schema: { params: TRAINING_PARAMS, response: answers(ANSWERS.training) } },
     async (req) => {
+      const kept = remembered(ctx);
       const coach = await requireCoach(db, req, settings.now());
-      return trainingDetail(db, await ownTraining(db, coach, req.params.trainingId));
+      const t = await ownTraining(db, coach, req.params.trainingId);
+      return kept(`training:${t.id}`, settings.now(), () => made(trainingDetail(db, t)));
     },
   );
 
