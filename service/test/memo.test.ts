@@ -2,6 +2,7 @@
 // second instance) shows at once, a code lock ends with the clock alone, and every player gets
 // their own home.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { IDLE_LIFETIME } from '../src/auth/guards.ts';
 import { type Db, openDb } from '../src/db/index.ts';
 import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
 import { setClock } from './trainings-helper.ts';
@@ -66,5 +67,19 @@ describe.each(DATABASES)('answers from memory (%s)', (kind) => {
         expect(res.body.me).toMatchObject({ id: p.id, name });
       }
     }
+  });
+
+  it('ends a remembered sign-in at sign-out, and after its idle lifetime with no write', async () => {
+    const home = (token: string) => svc.call('GET', '/api/player/home', undefined, { token });
+    expect((await home(boris.token)).status).toBe(200);
+    expect((await svc.call('POST', '/api/player/logout', undefined, { token: boris.token })).status).toBe(
+      200,
+    );
+    expect((await home(boris.token)).status).toBe(401);
+
+    // Anna signed in at noon and has been reading since, within a day: her last use stays at noon.
+    expect((await home(anna.token)).status).toBe(200);
+    setClock(svc, NOON + IDLE_LIFETIME.player + 1);
+    expect((await home(anna.token)).status).toBe(401);
   });
 });

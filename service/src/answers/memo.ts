@@ -6,7 +6,7 @@
 /** How many answers are kept; the oldest go first. */
 const KEPT = 2000;
 
-interface Kept {
+interface Entry {
   stamp: string;
   until: number;
   value: Promise<unknown>;
@@ -23,6 +23,9 @@ export async function made<T>(value: Promise<T>): Promise<Made<T>> {
   return { value: await value };
 }
 
+/** The memo bound to one request's stamp and moment (routes/checks.ts `remembered`). */
+export type Kept = <T>(key: string, make: () => Promise<Made<T>>) => Promise<T>;
+
 export type AnswerMemo = <T>(
   key: string,
   stamp: string,
@@ -32,12 +35,12 @@ export type AnswerMemo = <T>(
 
 /** A memo of answers; requests asking for the same answer at once share one making of it. */
 export function answerMemo(): AnswerMemo {
-  const kept = new Map<string, Kept>();
+  const kept = new Map<string, Entry>();
   return async <T>(key: string, stamp: string, now: number, make: () => Promise<Made<T>>) => {
     const found = kept.get(key);
     if (found && found.stamp === stamp && now < found.until) return found.value as Promise<T>;
     const made = make();
-    const entry: Kept = { stamp, until: Number.POSITIVE_INFINITY, value: made.then((m) => m.value) };
+    const entry: Entry = { stamp, until: Number.POSITIVE_INFINITY, value: made.then((m) => m.value) };
     // Those who share it see a failure through `value`; it must not count as unhandled meanwhile.
     entry.value.catch(() => undefined);
     kept.delete(key);

@@ -3,6 +3,7 @@
 // it has not been used for its idle lifetime; its last use is written at most once a day, so that
 // a read stays a read.
 import type { FastifyRequest } from 'fastify';
+import type { Kept } from '../answers/memo.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
@@ -54,10 +55,31 @@ const playerSession = prepared((db, hash: Buffer, usedAfter: number) =>
     .where('players.status', 'in', ['active', 'pending']),
 );
 
-export async function requireCoach(db: Db, req: FastifyRequest, now: number): Promise<Coach> {
+/**
+ * The reads that may be answered from memory (`kept`) look sessions up there too: a sign-out, a
+ * code reset or an archive is a write, which ends every kept answer; lack of use ends it on time.
+ */
+async function lookUp<T extends { sessionUsedAt: number }>(
+  find: () => Promise<T | undefined>,
+  key: string,
+  idle: number,
+  kept?: Kept,
+): Promise<T> {
+  const make = async () => {
+    const row = (await find()) ?? refuse(401, 'unauthorized', ENDED);
+    return { value: row, until: Number(row.sessionUsedAt) + idle };
+  };
+  return kept ? kept(key, make) : (await make()).value;
+}
+
+export async function requireCoach(db: Db, req: FastifyRequest, now: number, kept?: Kept): Promise<Coach> {
   const hash = tokenHash(req);
-  const [row] = await coachSession(db, hash, now - IDLE_LIFETIME.coach);
-  if (!row) return refuse(401, 'unauthorized', ENDED);
+  const row = await lookUp(
+    async () => (await coachSession(db, hash, now - IDLE_LIFETIME.coach))[0],
+    `coach-session:${hash.toString('base64')}`,
+    IDLE_LIFETIME.coach,
+    kept,
+  );
   const { sessionUsedAt, ...coach } = row;
   if (Number(sessionUsedAt) <= now - USE_STEP) {
     await db.updateTable('coachSessions').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute();
@@ -65,16 +87,29 @@ export async function requireCoach(db: Db, req: FastifyRequest, now: number): Pr
   return coach;
 }
 
-export async function requirePlayer(db: Db, req: FastifyRequest, now: number): Promise<SignedInPlayer> {
+export async function requirePlayer(
+  db: Db,
+  req: FastifyRequest,
+  now: number,
+  kept?: Kept,
+): Promise<SignedInPlayer> {
   const hash = tokenHash(req);
-  const [row] = await playerSession(db, hash, now - IDLE_LIFETIME.player);
-  if (!row) return refuse(401, 'unauthorized', ENDED);
-  const { sessionUsedAt, ...player } = row;
+  const { sessionUsedAt, player, group } = await lookUp(
+    async () => {
+      const [row] = await playerSession(db, hash, now - IDLE_LIFETIME.player);
+      if (!row) return undefined;
+      const { sessionUsedAt, ...player } = row;
+      const [group] = await groupById(db, player.groupId);
+      if (!group) throw new Error(`player ${player.id} has no group`);
+      return { sessionUsedAt, player, group };
+    },
+    `player-session:${hash.toString('base64')}`,
+    IDLE_LIFETIME.player,
+    kept,
+  );
   if (Number(sessionUsedAt) <= now - USE_STEP) {
     await db.updateTable('playerSessions').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute();
   }
-  const [group] = await groupById(db, player.groupId);
-  if (!group) throw new Error(`player ${player.id} has no group`);
   return { player, group };
 }
 

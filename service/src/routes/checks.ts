@@ -1,7 +1,7 @@
 // The checks several route files make before they act: what the id names must be the caller's own,
 // and a group must have room. Each one reads through a repository and refuses in Russian.
 import { nWord, W } from '../../../app/src/rules/util.ts';
-import type { Made } from '../answers/memo.ts';
+import type { Kept } from '../answers/memo.ts';
 import { changeStamp, type Db } from '../db/index.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { groupToday } from '../figures/days.ts';
@@ -21,8 +21,11 @@ export async function keyGroup(db: Db, key: string): Promise<Group> {
 }
 
 /** The coach's own group; any other id answers 404, so a coach never learns of another's groups. */
-export async function ownGroup(db: Db, coach: Coach, groupId: number): Promise<Group> {
-  return (await coachGroup(db, coach.id, groupId)) ?? refuse(404, 'not_found', NOT_FOUND.group);
+export async function ownGroup(db: Db, coach: Coach, groupId: number, kept?: Kept): Promise<Group> {
+  const find = async () => ({
+    value: (await coachGroup(db, coach.id, groupId)) ?? refuse(404, 'not_found', NOT_FOUND.group),
+  });
+  return kept ? kept(`own-group:${coach.id}:${groupId}`, find) : (await find()).value;
 }
 
 /** A player of one of the coach's groups (deleted accounts excluded), with the group. */
@@ -35,8 +38,16 @@ export async function ownPlayer(
 }
 
 /** The coach's own training; any other id answers 404. */
-export async function ownTraining(db: Db, coach: Coach, trainingId: number): Promise<TrainingRow> {
-  return (await coachTraining(db, coach.id, trainingId)) ?? refuse(404, 'not_found', NOT_FOUND.training);
+export async function ownTraining(
+  db: Db,
+  coach: Coach,
+  trainingId: number,
+  kept?: Kept,
+): Promise<TrainingRow> {
+  const find = async () => ({
+    value: (await coachTraining(db, coach.id, trainingId)) ?? refuse(404, 'not_found', NOT_FOUND.training),
+  });
+  return kept ? kept(`own-training:${coach.id}:${trainingId}`, find) : (await find()).value;
 }
 
 /** An entry of a group training of the coach's groups (own trainings are the player's alone). */
@@ -55,12 +66,11 @@ export async function refuseIfFull(db: Db, groupId: number, max: number): Promis
  * Starts a read answered from the memo while the database is unchanged. The stamp is read first,
  * before anything the answer is made from, so a kept answer is never older than its stamp.
  */
-export function remembered(ctx: Ctx) {
+export function remembered(ctx: Ctx, now: number): Kept {
   const stamp = changeStamp(ctx.db);
   // A request refused before it asks for the answer leaves the stamp unread.
   stamp.catch(() => undefined);
-  return async <T>(key: string, now: number, make: () => Promise<Made<T>>): Promise<T> =>
-    ctx.memo(key, await stamp, now, make);
+  return async (key, make) => ctx.memo(key, await stamp, now, make);
 }
 
 /** The streak board is the same for the group's players and its coach. */

@@ -90,11 +90,11 @@ export const groupRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.group) } },
     async (req) => {
-      const kept = remembered(ctx);
       const now = settings.now();
-      const coach = await requireCoach(db, req, now);
-      const group = await ownGroup(db, coach, req.params.groupId);
-      return kept(`group:${group.id}:${groupToday(now, group.tz)}`, now, () =>
+      const kept = remembered(ctx, now);
+      const coach = await requireCoach(db, req, now, kept);
+      const group = await ownGroup(db, coach, req.params.groupId, kept);
+      return kept(`group:${group.id}:${groupToday(now, group.tz)}`, () =>
         groupView(db, group, now, settings),
       );
     },

@@ -52,26 +52,26 @@ export const homeRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
 
   app.get('/api/player/home', { schema: { response: answers(ANSWERS.home) } }, async (req) => {
-    const kept = remembered(ctx);
     const now = settings.now();
-    const { player, group } = await requirePlayer(db, req, now);
-    return kept(`home:${player.id}:${groupToday(now, group.tz)}`, now, () =>
+    const kept = remembered(ctx, now);
+    const { player, group } = await requirePlayer(db, req, now, kept);
+    return kept(`home:${player.id}:${groupToday(now, group.tz)}`, () =>
       made(homeTab(db, player, group, now)),
     );
   });
 
   app.get('/api/player/mine', { schema: { response: answers(ANSWERS.mine) } }, async (req) => {
-    const kept = remembered(ctx);
     const now = settings.now();
-    const { player, group } = await requirePlayer(db, req, now);
-    return kept(`mine:${player.id}`, now, () => made(mineTab(db, player, group)));
+    const kept = remembered(ctx, now);
+    const { player, group } = await requirePlayer(db, req, now, kept);
+    return kept(`mine:${player.id}`, () => made(mineTab(db, player, group)));
   });
 
   app.get('/api/player/streaks', { schema: { response: answers(ANSWERS.streaks) } }, async (req) => {
-    const kept = remembered(ctx);
     const now = settings.now();
-    const { group } = await requirePlayer(db, req, now);
-    return kept(streaksKey(group, now), now, () => made(streakBoardOf(db, group, now)));
+    const kept = remembered(ctx, now);
+    const { group } = await requirePlayer(db, req, now, kept);
+    return kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now)));
   });
 
   app.put(

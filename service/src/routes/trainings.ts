@@ -73,11 +73,11 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/groups/:groupId/streaks',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.streaks) } },
     async (req) => {
-      const kept = remembered(ctx);
       const now = settings.now();
-      const coach = await requireCoach(db, req, now);
-      const group = await ownGroup(db, coach, req.params.groupId);
-      return kept(streaksKey(group, now), now, () => made(streakBoardOf(db, group, now)));
+      const kept = remembered(ctx, now);
+      const coach = await requireCoach(db, req, now, kept);
+      const group = await ownGroup(db, coach, req.params.groupId, kept);
+      return kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now)));
     },
   );
 
@@ -195,10 +195,11 @@ export const trainingRoutes: Routes = (app, ctx) => {
     '/api/coach/trainings/:trainingId',
     { schema: { params: TRAINING_PARAMS, response: answers(ANSWERS.training) } },
     async (req) => {
-      const kept = remembered(ctx);
-      const coach = await requireCoach(db, req, settings.now());
-      const t = await ownTraining(db, coach, req.params.trainingId);
-      return kept(`training:${t.id}`, settings.now(), () => made(trainingDetail(db, t)));
+      const now = settings.now();
+      const kept = remembered(ctx, now);
+      const coach = await requireCoach(db, req, now, kept);
+      const t = await ownTraining(db, coach, req.params.trainingId, kept);
+      return kept(`training:${t.id}`, () => made(trainingDetail(db, t)));
     },
   );
 
