@@ -76,6 +76,32 @@ function countRuns(stmt: SQLite.Statement, count: () => void): void {
  */
 const stamps = new WeakMap<Db, () => Promise<string>>();
 
+/**
+ * One read at a time for every caller: whoever asks while a read is on its way gets the next one,
+ * which starts after they asked, so nobody gets a stamp from before their request. Under load this
+ * is one round trip for many requests.
+ */
+export function sharedReads(read: () => Promise<string>): () => Promise<string> {
+  let running: Promise<string> | undefined;
+  let queued: Promise<string> | undefined;
+  const start = () => {
+    running = read().finally(() => {
+      running = undefined;
+    });
+    return running;
+  };
+  return () => {
+    if (!running) return start();
+    queued ??= running
+      .catch(() => undefined)
+      .then(() => {
+        queued = undefined;
+        return start();
+      });
+    return queued;
+  };
+}
+
 export function changeStamp(db: Db): Promise<string> {
   const stamp = stamps.get(db);
   if (!stamp) throw new Error('not a database opened by openDb');
@@ -97,7 +123,9 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
     stamps.set(
       db,
-      async () => (await sql<{ s: string }>`select pg_current_snapshot()::text as s`.execute(db)).rows[0].s,
+      sharedReads(
+        async () => (await sql<{ s: string }>`select pg_current_snapshot()::text as s`.execute(db)).rows[0].s,
+      ),
     );
     return db;
   }
