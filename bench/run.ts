@@ -297,8 +297,9 @@ async function seed(kind: 'sqlite' | 'postgres', weeks: number): Promise<Seeded>
 /** The service from its own entry point, in a process of its own; answers its base address. */
 async function serveService(env: Record<string, string>): Promise<{ base: string; stop: () => void }> {
   const port = 20000 + Math.floor(Math.random() * 20000);
+  const profile = process.env.RALLYO_BENCH_PROFILE;
   const c = fork(join(SELF, '../../service/src/main.ts'), [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...(profile ? ['--cpu-prof', `--cpu-prof-dir=${profile}`] : [])],
     env: { ...process.env, ...env, RALLYO_PORT: String(port) },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
@@ -306,7 +307,7 @@ async function serveService(env: Record<string, string>): Promise<{ base: string
   for (let i = 0; i < 200; i++) {
     try {
       if ((await fetch(`${base}/api/version`, { headers: HEADERS })).ok)
-        return { base, stop: () => c.kill() };
+        return { base, stop: () => c.kill('SIGINT') };
     } catch {
       // not listening yet
     }
