@@ -488,7 +488,8 @@ function buttonsOf(layer: ParentNode, keys: ReadonlySet<string>): BusyButton[] {
 
 function markBusy(view: View, layer: HTMLElement): void {
   const keys = busyKeys.get(view);
-  if (keys?.size) for (const btn of buttonsOf(layer, keys)) setBusy(btn, true);
+  // A button the view itself now draws disabled stays so when the request ends.
+  if (keys?.size) for (const btn of buttonsOf(layer, keys)) if (!btn.disabled) setBusy(btn, true);
 }
 
 function setBusy(btn: BusyButton, on: boolean): void {

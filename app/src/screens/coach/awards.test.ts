@@ -164,6 +164,9 @@ describe('giving an award', () => {
     expect(chips().filter(pressed).map(spoken)).toEqual(['Аня']);
     expect(tiles().filter(pressed).map(spoken)).toEqual(['За характер']);
     expect(fieldValue('aw-reason')).toBe('Собралась');
+    // The allowance line and the button follow the refusal, not the group view's older figure.
+    expect(document.querySelector('.info')?.textContent).toBe(allowanceText(0));
+    expect(document.querySelector<HTMLButtonElement>('[data-action="give"]')?.disabled).toBe(true);
   });
 
   it('gives one award however often the answer is lost: the retry carries the same key', async () => {

@@ -2,7 +2,7 @@
 // group's weekly allowance. The player sees the award the next time the app opens.
 import { AWARDS_PER_WEEK, type AwardKind } from '../../rules/rules.ts';
 import { AWARDS, esc, nWord, W } from '../../rules/util.ts';
-import { api, type GroupDetail } from '../../server/api.ts';
+import { ApiError, api, type GroupDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
 import { awardPic } from '../parts/cards.ts';
@@ -48,6 +48,8 @@ export function awardForm(ctx: AppContext, g: GroupDetail, onDone: () => void): 
   };
   const giving = createKey();
   const fail = (text: string) => setError(ctx, view, st, text);
+  // What the service last said is left this week: a refusal for none left outdates the group view's figure.
+  let left = g.awardsLeft;
 
   async function give(): Promise<void> {
     const reason = reasonText(st.values[REASON]);
@@ -56,9 +58,14 @@ export function awardForm(ctx: AppContext, g: GroupDetail, onDone: () => void): 
     if (playerId === undefined) return fail('Выберите игрока');
     if (kind === undefined) return fail('Выберите награду');
     if (!reason) return fail('Напишите, за что награда');
-    await giving.run((idempotencyKey) =>
-      api(`POST /api/coach/groups/${g.group.id}/awards`, { playerId, kind, reason }, { idempotencyKey }),
-    );
+    try {
+      await giving.run((idempotencyKey) =>
+        api(`POST /api/coach/groups/${g.group.id}/awards`, { playerId, kind, reason }, { idempotencyKey }),
+      );
+    } catch (e) {
+      if (e instanceof ApiError && e.code === 'no_awards_left') left = 0;
+      throw e;
+    }
     ctx.app.remove(view);
     ctx.app.toast('Награда вручена. Игрок увидит её, когда откроет приложение');
     onDone();
@@ -98,9 +105,9 @@ export function awardForm(ctx: AppContext, g: GroupDetail, onDone: () => void): 
 ${who}
 <div class="fld" role="group" aria-labelledby="aw-kind"><p id="aw-kind" class="lbl">Какую</p><div class="co-tiles">${tiles()}</div></div>
 ${labelled(REASON, 'За что (одна строка)', input(st, REASON, `type="text" maxlength="${REASON_MAX}" autocomplete="off"`))}
-<p class="info${g.awardsLeft > 0 ? '' : ' muted'}">${allowanceText(g.awardsLeft)}</p>
+<p class="info${left > 0 ? '' : ' muted'}">${allowanceText(left)}</p>
 ${errorBlock(st.err)}
-<button type="button" class="btn main" data-action="give"${g.awardsLeft > 0 ? '' : ' disabled'}>Вручить</button>`;
+<button type="button" class="btn main" data-action="give"${left > 0 ? '' : ' disabled'}>Вручить</button>`;
     },
     bind: (root) => {
       bindValues(root, st);
