@@ -17,6 +17,7 @@ import { addDays, localParts, weekStart } from '../app/src/rules/rules.ts';
 import { groupDetail } from '../service/src/answers/groups.ts';
 import { homeTab, streakBoardOf } from '../service/src/answers/player.ts';
 import { trainingDetail } from '../service/src/answers/trainings.ts';
+import { openDb } from '../service/src/db/index.ts';
 import type { Database } from '../service/src/db/types.ts';
 import { kindColumns } from '../service/src/repos/entries.ts';
 import { trainingById } from '../service/src/repos/trainings.ts';
@@ -27,6 +28,8 @@ const PLAYERS = 40;
 const DAYS = [0, 2, 4];
 const TZ = 'Europe/Moscow';
 const CONNECTIONS = 50;
+/** Answers made one after another to time making one. */
+const MAKES = 200;
 const SECONDS = Number(process.env.RALLYO_BENCH_SECONDS ?? 5);
 const HEADERS = { 'x-app-version': '2.2.0' };
 
@@ -149,6 +152,8 @@ interface Seeded {
   todayTraining: number;
   entries: number;
   db: Kysely<Database>;
+  /** The database as the service opens it. */
+  fast: Kysely<Database>;
   queries: () => number;
   close: () => Promise<void>;
 }
@@ -190,6 +195,7 @@ async function seed(kind: 'sqlite' | 'postgres', weeks: number): Promise<Seeded>
           plugins,
           log,
         });
+  const fast = openDb(svc.settings);
   const marathon = await db
     .selectFrom('marathons')
     .select('id')
@@ -286,9 +292,11 @@ async function seed(kind: 'sqlite' | 'postgres', weeks: number): Promise<Seeded>
     todayTraining: planned.body.training.id,
     entries,
     db,
+    fast,
     queries: () => queries,
     close: async () => {
       await db.destroy();
+      await fast.destroy();
       await svc.close();
     },
   };
@@ -342,8 +350,18 @@ function paths(s: Seeded): Record<Read, { path: string; token: string }> {
   };
 }
 
-/** Queries one answer makes (without the sign-in check), counted on the database layer. */
-async function queriesOf(s: Seeded): Promise<Record<Read, number>> {
+interface Making {
+  queries: number;
+  /** Microseconds to make the answer once, one after another, on the service's own database setup. */
+  micros: number;
+}
+
+/**
+ * What making an answer costs, as a read after a change does (a repeat with the database unchanged
+ * is answered from memory): the queries it makes (without the sign-in check), counted on the
+ * database layer, and its time in this process.
+ */
+async function makingOf(s: Seeded): Promise<Record<Read, Making>> {
   const group = await s.db
     .selectFrom('groups')
     .selectAll()
@@ -357,18 +375,24 @@ async function queriesOf(s: Seeded): Promise<Record<Read, number>> {
   const t = await trainingById(s.db, s.trainingId);
   if (!t) throw new Error('no training');
   const settings = { publicOrigin: 'https://rallyo.test', maxPlayers: PLAYERS };
-  const runs: Record<Read, () => Promise<unknown>> = {
-    home: () => homeTab(s.db, player, group, Date.now()),
-    streaks: () => streakBoardOf(s.db, group, Date.now()),
-    'group view': () => groupDetail(s.db, group, Date.now(), settings),
-    'training detail': () => trainingDetail(s.db, t),
-  };
-  const out = {} as Record<Read, number>;
+  const runs = (db: Kysely<Database>): Record<Read, () => Promise<unknown>> => ({
+    home: () => homeTab(db, player, group, Date.now()),
+    streaks: () => streakBoardOf(db, group, Date.now()),
+    'group view': () => groupDetail(db, group, Date.now(), settings),
+    'training detail': () => trainingDetail(db, t),
+  });
+  const counted = runs(s.db);
+  const timed = runs(s.fast);
+  const out = {} as Record<Read, Making>;
   for (const r of READS) {
-    await runs[r]();
+    await counted[r]();
     const before = s.queries();
-    await runs[r]();
-    out[r] = s.queries() - before;
+    await counted[r]();
+    const queries = s.queries() - before;
+    for (let i = 0; i < 20; i++) await timed[r]();
+    const t0 = performance.now();
+    for (let i = 0; i < MAKES; i++) await timed[r]();
+    out[r] = { queries, micros: ((performance.now() - t0) * 1000) / MAKES };
   }
   return out;
 }
@@ -378,11 +402,11 @@ interface Row {
   setup: string;
   m: Measured;
   lone: number;
-  queries: number;
+  making: Making;
 }
 
 async function measureReads(s: Seeded): Promise<Row[]> {
-  const q = await queriesOf(s);
+  const q = await makingOf(s);
   const svc = await serveService(s.env);
   const rows: Row[] = [];
   try {
@@ -392,7 +416,7 @@ async function measureReads(s: Seeded): Promise<Row[]> {
       const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
       if (!check.ok) throw new Error(`${read}: ${check.status} ${await check.text()}`);
       const m = await ask<Measured>(['load', JSON.stringify({ url, token })]);
-      rows.push({ read, setup: s.label, m, lone: await lone(url, token), queries: q[read] });
+      rows.push({ read, setup: s.label, m, lone: await lone(url, token), making: q[read] });
     }
   } finally {
     svc.stop();
@@ -453,24 +477,27 @@ async function main() {
   console.log(
     `\n${CONNECTIONS} connections, ${SECONDS} s each; bare Fastify ${Math.round(bareRun.rps)} req/s\n`,
   );
-  console.log('| Read | Setup | req/s | vs bare Fastify | p99 | lone request | queries |');
-  console.log('|---|---|---|---|---|---|---|');
+  console.log(
+    'Repeated reads of an unchanged database come from memory; "making it" is a read after a change.\n',
+  );
+  console.log('| Read | Setup | req/s | vs bare Fastify | p99 | lone request | making it | its queries |');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
-      `| ${r.read} | ${r.setup} | ${Math.round(r.m.rps)} | ${ratio(r.m.rps, bareRun.rps)} | ${r.m.p99} ms | ${r.lone.toFixed(2)} ms | ${r.queries} |` +
+      `| ${r.read} | ${r.setup} | ${Math.round(r.m.rps)} | ${ratio(r.m.rps, bareRun.rps)} | ${r.m.p99} ms | ${r.lone.toFixed(2)} ms | ${Math.round(r.making.micros)} µs | ${r.making.queries} |` +
         (r.m.errors > 0 ? ` ${r.m.errors} errors!` : ''),
     );
   }
   console.log(
-    '\n| Read | cost 2 years / 3 months | PostgreSQL / SQLite throughput | PostgreSQL / SQLite lone request |',
+    '\n| Read | cost 2 years / 3 months | making it, 2 years / 3 months | PostgreSQL / SQLite throughput | PostgreSQL / SQLite lone request |',
   );
-  console.log('|---|---|---|---|');
+  console.log('|---|---|---|---|---|');
   for (const read of READS) {
     const long = find(read, 'SQLite, 2 years');
     const short = find(read, 'SQLite, 3 months');
     const pgRow = find(read, 'PostgreSQL, 2 years');
     console.log(
-      `| ${read} | ${long && short ? ratio(short.m.rps, long.m.rps) : '–'} | ${pgRow && long ? ratio(pgRow.m.rps, long.m.rps) : '–'} | ${pgRow && long ? ratio(pgRow.lone, long.lone) : '–'} |`,
+      `| ${read} | ${long && short ? ratio(short.m.rps, long.m.rps) : '–'} | ${long && short ? ratio(long.making.micros, short.making.micros) : '–'} | ${pgRow && long ? ratio(pgRow.m.rps, long.m.rps) : '–'} | ${pgRow && long ? ratio(pgRow.lone, long.lone) : '–'} |`,
     );
   }
   if (put) {
