@@ -79,24 +79,37 @@ export async function putGroupEntry(
   shots: number[],
   now: number,
 ): Promise<'saved' | 'corrected'> {
-  const row = await trx
-    .insertInto('entries')
-    .values(entryValues(clientId, playerId, trainingId, null, shots, now))
-    .onConflict((oc) =>
-      oc
-        .columns(['playerId', 'trainingId'])
-        .doUpdateSet((eb) => ({ ...countsUpdate(eb), clientId: eb.ref('excluded.clientId') }))
-        .where((eb) =>
-          eb.or([
-            eb('entries.correctedAt', 'is', null),
-            eb('entries.clientId', '!=', eb.ref('excluded.clientId')),
-          ]),
-        ),
-    )
-    .returning('id')
-    .executeTakeFirst();
+  const [row] = await groupEntryUpsert(trx, clientId, playerId, trainingId, sum(shots), now, ...shots);
   return row ? 'saved' : 'corrected';
 }
+
+// The counts go in one by one: a prepared query takes single values.
+const groupEntryUpsert = prepared(
+  (
+    db,
+    clientId: string,
+    playerId: number,
+    trainingId: number,
+    total: number,
+    now: number,
+    ...shots: number[]
+  ) =>
+    db
+      .insertInto('entries')
+      .values({ ...entryValues(clientId, playerId, trainingId, null, shots, now), total })
+      .onConflict((oc) =>
+        oc
+          .columns(['playerId', 'trainingId'])
+          .doUpdateSet((eb) => ({ ...countsUpdate(eb), clientId: eb.ref('excluded.clientId') }))
+          .where((eb) =>
+            eb.or([
+              eb('entries.correctedAt', 'is', null),
+              eb('entries.clientId', '!=', eb.ref('excluded.clientId')),
+            ]),
+          ),
+      )
+      .returning('id'),
+);
 
 /** An own training; its clientId may not name one of the player's group entries. */
 export async function saveOwnEntry(

@@ -195,14 +195,17 @@ export async function changeOpenTraining(db: Db, id: number, c: TrainingChanges)
  * and the checks made after it see whatever a concurrent close or delete did, and those wait.
  */
 export async function lockTraining(db: Db, groupId: number, trainingId: number) {
-  return db
+  return (await trainingLock(db, groupId, trainingId))[0];
+}
+
+const trainingLock = prepared((db, groupId: number, trainingId: number) =>
+  db
     .updateTable('trainings')
     .set((eb) => ({ closedAt: eb.ref('closedAt') }))
     .where('id', '=', trainingId)
     .where('groupId', '=', groupId)
-    .returning('closedAt')
-    .executeTakeFirst();
-}
+    .returning('closedAt'),
+);
 
 /** Deletes an open training without entries (call after `lockTraining`); false when it is not one. */
 export async function deleteEmptyTraining(trx: Db, id: number): Promise<boolean> {

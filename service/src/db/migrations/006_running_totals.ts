@@ -5,7 +5,7 @@
 import { type Kysely, sql } from 'kysely';
 import { createTrigger, dropTrigger, isPostgres, type RowTrigger } from '../index.ts';
 
-const KINDS = Array.from({ length: 11 }, (_, i) => `s${i}`);
+export const KINDS = Array.from({ length: 11 }, (_, i) => `s${i}`);
 
 /** The Monday of a 'YYYY-MM-DD' date, as text. */
 function mondayOf(pg: boolean, date: string): string {
@@ -76,26 +76,33 @@ function trainingMove(pg: boolean): string[] {
 
 const COUNTED = ['total', ...KINDS, 'training_id', 'player_id'];
 
+/** The condition that one of the columns differs between OLD and NEW. */
+export function anyChanged(pg: boolean, columns: readonly string[]): string {
+  return columns
+    .map((c) => (pg ? `OLD.${c} is distinct from NEW.${c}` : `OLD.${c} is not NEW.${c}`))
+    .join(' or ');
+}
+
+/** An entry's change taken back from the totals where it counted and added where it counts now. */
+export function entryUpdate(pg: boolean): RowTrigger {
+  return {
+    name: 'entries_totals_update',
+    table: 'entries',
+    when: 'after update',
+    cond: anyChanged(pg, COUNTED),
+    body: [...entryShare(pg, 'OLD', -1), ...entryShare(pg, 'NEW', 1)],
+  };
+}
+
 // biome-ignore lint/suspicious/noExplicitAny: migrations work on the untyped schema
 async function triggers(db: Kysely<any>): Promise<void> {
   const pg = isPostgres(db);
-  const entryChanged = COUNTED.map((c) =>
-    pg ? `OLD.${c} is distinct from NEW.${c}` : `OLD.${c} is not NEW.${c}`,
-  ).join(' or ');
-  const moved = ['marathon_id', 'date', 'group_id']
-    .map((c) => (pg ? `OLD.${c} is distinct from NEW.${c}` : `OLD.${c} is not NEW.${c}`))
-    .join(' or ');
+  const moved = anyChanged(pg, ['marathon_id', 'date', 'group_id']);
   // A training's entries are deleted before it, while the training still says where they counted.
   const dropEntries = 'delete from entries where training_id = OLD.id';
   const defs: RowTrigger[] = [
     { name: 'entries_totals_insert', table: 'entries', when: 'after insert', body: entryShare(pg, 'NEW', 1) },
-    {
-      name: 'entries_totals_update',
-      table: 'entries',
-      when: 'after update',
-      cond: entryChanged,
-      body: [...entryShare(pg, 'OLD', -1), ...entryShare(pg, 'NEW', 1)],
-    },
+    entryUpdate(pg),
     {
       name: 'entries_totals_delete',
       table: 'entries',
