@@ -4,9 +4,22 @@ import { localParts, weekStart } from '../../../app/src/rules/rules.ts';
 /** No phone's date is later than today in the zone furthest ahead. */
 const FURTHEST_AHEAD = 'Etc/GMT-14';
 
-/** The group's date now. */
+const MINUTE = 60_000;
+
+/** The last date worked out in each zone, by its minute: every request asks, and asking costs. */
+const lastDate = new Map<string, { minute: number; date: string }>();
+
+/**
+ * The group's date now. Zones have kept whole-minute offsets since the 1970s, so a minute of UTC
+ * is one local minute, with one date.
+ */
 export function groupToday(now: number, tz: string): string {
-  return localParts(now, tz).date;
+  const minute = Math.floor(now / MINUTE);
+  const last = lastDate.get(tz);
+  if (last?.minute === minute) return last.date;
+  const date = localParts(now, tz).date;
+  lastDate.set(tz, { minute, date });
+  return date;
 }
 
 /** The group's current week, in which at most AWARDS_PER_WEEK awards may be given. */
