@@ -15,7 +15,7 @@ import * as corrections from '../src/db/migrations/008_entry_corrections.ts';
 import { playerStats } from '../src/figures/levels.ts';
 import { playerStreak, streakBoard } from '../src/figures/streaks.ts';
 import { KIND_COLUMNS, shotsOf } from '../src/repos/entries.ts';
-import { currentMarathon, streakInputs } from '../src/repos/groups.ts';
+import { currentMarathon, groupById, streakInputs } from '../src/repos/groups.ts';
 import { groupPlayers } from '../src/repos/players.ts';
 import { storeCarries, streakCarries } from '../src/repos/streaks.ts';
 import { trainingById } from '../src/repos/trainings.ts';
@@ -39,6 +39,13 @@ function prng(seed: number) {
   };
 }
 
+/** The group as the service reads it. */
+async function groupRow(db: Db, groupId: number) {
+  const [group] = await groupById(db, groupId);
+  if (!group) throw new Error(`no group ${groupId}`);
+  return group;
+}
+
 const msk = (date: string) => Date.parse(`${date}T12:00:00+03:00`);
 
 /** Every group-training date of each player of the group, one per entry. */
@@ -56,7 +63,7 @@ async function allDates(db: Db, groupId: number) {
 
 /** The figures the straight way: sums and streaks over every entry. */
 async function straightFigures(db: Db, groupId: number, now: number) {
-  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
+  const group = await groupRow(db, groupId);
   const inp = await streakInputs(db, group, now);
   const dates = await allDates(db, groupId);
   const players = await groupPlayers(db, groupId, ['active', 'archived', 'deleted']);
@@ -92,7 +99,7 @@ async function straightFigures(db: Db, groupId: number, now: number) {
 }
 
 async function figuresNow(db: Db, groupId: number, now: number) {
-  const group = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirstOrThrow();
+  const group = await groupRow(db, groupId);
   const players = await groupPlayers(db, groupId, ['active', 'archived', 'deleted']);
   const m = await marathonWithShots(db, groupId);
   const streaks = [];
@@ -269,11 +276,7 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     };
     const answersMadeNow = async (playerId: number | undefined) => {
       const now = msk(today);
-      const group = await db
-        .selectFrom('groups')
-        .selectAll()
-        .where('id', '=', groupId)
-        .executeTakeFirstOrThrow();
+      const group = await groupRow(db, groupId);
       const player =
         playerId === undefined
           ? undefined
@@ -326,11 +329,7 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     const c = (method: string, path: string, body?: unknown) =>
       svc.call(method, path, body, { token: coach });
     const now = msk(today);
-    const group = await db
-      .selectFrom('groups')
-      .selectAll()
-      .where('id', '=', groupId)
-      .executeTakeFirstOrThrow();
+    const group = await groupRow(db, groupId);
     const p = await newPlayer(svc, coach, groupId, 'Дина', '2590');
     const training = async (days: number) =>
       (

@@ -75,15 +75,12 @@ export interface SoloStats {
 }
 
 /** A backup file as read: what the phone may take from it. */
-export interface BackupFile {
-  name: string;
-  threshold: number;
-  thresholds: ThresholdItem[];
-  locks: string[];
-  goal: SoloGoal | null;
-  entries: SoloEntry[];
+export type BackupFile = Pick<
+  SoloData,
+  'name' | 'threshold' | 'thresholds' | 'locks' | 'goal' | 'entries'
+> & {
   savedAt: unknown;
-}
+};
 
 function defaults(): SoloData {
   return {

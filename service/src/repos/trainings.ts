@@ -1,8 +1,11 @@
 // Group trainings: their plans, their state (open or closed) and the row lock that orders a close or
 // a delete against the entries being saved.
+
+import type { Selectable } from 'kysely';
 import { sum } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
+import type { TrainingTable } from '../db/types.ts';
 
 export interface TrainingRow {
   id: number;
@@ -26,16 +29,7 @@ const TRAINING_COLUMNS = [
   't.closedAt',
 ] as const;
 
-function training(r: {
-  id: number;
-  groupId: number;
-  marathonId: number;
-  date: string;
-  time: string;
-  plan: string;
-  planTotal: number;
-  closedAt: number | null;
-}): TrainingRow {
+function training(r: Omit<Selectable<TrainingTable>, 'createdAt'>): TrainingRow {
   return {
     id: r.id,
     groupId: r.groupId,
