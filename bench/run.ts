@@ -403,9 +403,13 @@ interface Row {
   m: Measured;
   lone: number;
   making: Making;
+  /** The answer's size on the wire, uncompressed. */
+  bytes: number;
+  /** The bare route's throughput, measured right before this read: the machine's speed drifts. */
+  bare: number;
 }
 
-async function measureReads(s: Seeded): Promise<Row[]> {
+async function measureReads(s: Seeded, bare: () => Promise<number>): Promise<Row[]> {
   const q = await makingOf(s);
   const svc = await serveService(s.env);
   const rows: Row[] = [];
@@ -414,9 +418,19 @@ async function measureReads(s: Seeded): Promise<Row[]> {
       const { path, token } = paths(s)[read];
       const url = `${svc.base}${path}`;
       const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
-      if (!check.ok) throw new Error(`${read}: ${check.status} ${await check.text()}`);
+      const body = Buffer.from(await check.arrayBuffer());
+      if (!check.ok) throw new Error(`${read}: ${check.status} ${body}`);
+      const bareRps = await bare();
       const m = await ask<Measured>(['load', JSON.stringify({ url, token })]);
-      rows.push({ read, setup: s.label, m, lone: await lone(url, token), making: q[read] });
+      rows.push({
+        bare: bareRps,
+        read,
+        setup: s.label,
+        m,
+        lone: await lone(url, token),
+        making: q[read],
+        bytes: body.length,
+      });
     }
   } finally {
     svc.stop();
@@ -432,8 +446,8 @@ async function main() {
   const barePort = await new Promise<number>((resolve) =>
     bare.once('message', (m) => resolve((m as { port: number }).port)),
   );
-  const bareRun = await ask<Measured>(['load', JSON.stringify({ url: `http://127.0.0.1:${barePort}/` })]);
-  console.log(`bare Fastify JSON route: ${Math.round(bareRun.rps)} req/s, p99 ${bareRun.p99} ms`);
+  const bareRps = async () =>
+    (await ask<Measured>(['load', JSON.stringify({ url: `http://127.0.0.1:${barePort}/` })])).rps;
 
   const setups: ['sqlite' | 'postgres', number][] = [
     ['sqlite', 104],
@@ -441,17 +455,17 @@ async function main() {
     ...(pgUrl ? [['postgres', 104] as ['postgres', number]] : []),
   ];
   const rows: Row[] = [];
-  let put: Measured | undefined;
+  let put: (Measured & { commits: number }) | undefined;
   for (const [kind, weeks] of setups) {
     const t0 = Date.now();
     const s = await seed(kind, weeks);
     console.log(`seeded ${s.label}: ${PLAYERS} players, ${s.entries} entries in ${Date.now() - t0} ms`);
     try {
-      rows.push(...(await measureReads(s)));
+      rows.push(...(await measureReads(s, bareRps)));
       if (kind === 'sqlite' && weeks === 104) {
         const svc = await serveService(s.env);
         try {
-          put = await ask<Measured>([
+          const m = await ask<Measured>([
             'load',
             JSON.stringify({
               url: `${svc.base}/api/player/entries`,
@@ -460,6 +474,7 @@ async function main() {
               trainingId: s.todayTraining,
             }),
           ]);
+          put = { ...m, commits: await ask<number>(['commits', dir]) };
         } finally {
           svc.stop();
         }
@@ -469,22 +484,23 @@ async function main() {
     }
   }
   bare.kill();
-  const commits = await ask<number>(['commits', dir]);
   rmSync(dir, { recursive: true, force: true });
 
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : '–');
   const find = (read: Read, setup: string) => rows.find((r) => r.read === read && r.setup === setup);
   console.log(
-    `\n${CONNECTIONS} connections, ${SECONDS} s each; bare Fastify ${Math.round(bareRun.rps)} req/s\n`,
+    `\n${CONNECTIONS} connections, ${SECONDS} s each; each read next to a bare Fastify JSON route measured right before it\n`,
   );
   console.log(
     'Repeated reads of an unchanged database come from memory; "making it" is a read after a change.\n',
   );
-  console.log('| Read | Setup | req/s | vs bare Fastify | p99 | lone request | making it | its queries |');
-  console.log('|---|---|---|---|---|---|---|---|');
+  console.log(
+    '| Read | Setup | req/s | bare Fastify | vs bare Fastify | p99 | lone request | making it | its queries | answer |',
+  );
+  console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
-      `| ${r.read} | ${r.setup} | ${Math.round(r.m.rps)} | ${ratio(r.m.rps, bareRun.rps)} | ${r.m.p99} ms | ${r.lone.toFixed(2)} ms | ${Math.round(r.making.micros)} µs | ${r.making.queries} |` +
+      `| ${r.read} | ${r.setup} | ${Math.round(r.m.rps)} | ${Math.round(r.bare)} | ${ratio(r.m.rps, r.bare)} | ${r.m.p99} ms | ${r.lone.toFixed(2)} ms | ${Math.round(r.making.micros)} µs | ${r.making.queries} | ${r.bytes} B |` +
         (r.m.errors > 0 ? ` ${r.m.errors} errors!` : ''),
     );
   }
@@ -502,7 +518,7 @@ async function main() {
   }
   if (put) {
     console.log(
-      `\nentry PUT (SQLite, 2 years): ${Math.round(put.rps)} req/s, p99 ${put.p99} ms; bare durable commits ${Math.round(commits)}/s; ratio ${ratio(put.rps, commits)}` +
+      `\nentry PUT (SQLite, 2 years): ${Math.round(put.rps)} req/s, p99 ${put.p99} ms; bare durable commits ${Math.round(put.commits)}/s; ratio ${ratio(put.rps, put.commits)}` +
         (put.errors > 0 ? ` (${put.errors} errors!)` : ''),
     );
   }

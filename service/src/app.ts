@@ -11,6 +11,7 @@ import { codeSecret } from './auth/secrets.ts';
 import { migrate, openDb } from './db/index.ts';
 import { capConnections } from './http/connections.ts';
 import { appPolicy, securityHeaders } from './http/headers.ts';
+import { keepSentBodies } from './http/kept-bodies.ts';
 import { isRefusal } from './http/refusals.ts';
 import type { Ctx, Routes, Server } from './http/server.ts';
 import { validatorCompiler } from './http/validation.ts';
@@ -116,6 +117,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     securityHeaders(reply);
     return payload;
   });
+  app.addHook('onSend', keepSentBodies);
   // The API reads JSON alone (anything else is a 415); the reset page takes its form itself.
   app.removeContentTypeParser('text/plain');
 

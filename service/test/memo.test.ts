@@ -69,6 +69,16 @@ describe.each(DATABASES)('answers from memory (%s)', (kind) => {
     }
   });
 
+  it('sends a repeated answer as the same bytes, with the same headers', async () => {
+    const read = () => svc.call('GET', '/api/player/streaks', undefined, { token: anna.token });
+    const [first, again] = [await read(), await read()];
+    expect(again.status).toBe(200);
+    expect(again.text).toBe(first.text);
+    for (const h of ['content-type', 'content-length', 'x-content-type-options', 'content-security-policy'])
+      expect([h, again.headers[h]]).toEqual([h, first.headers[h]]);
+    expect(again.body.players.map((p: { name: string }) => p.name).sort()).toEqual(['Аня', 'Борис']);
+  });
+
   it('ends a remembered sign-in at sign-out, and after its idle lifetime with no write', async () => {
     const home = (token: string) => svc.call('GET', '/api/player/home', undefined, { token });
     expect((await home(boris.token)).status).toBe(200);

@@ -1,5 +1,5 @@
 // Tokens, passwords and player codes: nothing secret is stored as it was sent.
-import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.ts';
 
 /** 256 random bits, URL-safe: sent once, stored only as its SHA-256. */
@@ -8,7 +8,7 @@ export function newToken(): string {
 }
 
 export function hashToken(token: string): Buffer {
-  return createHash('sha256').update(token).digest();
+  return hash('sha256', token, 'buffer');
 }
 
 // OWASP's scrypt parameters. N = 2^17 with r = 8 needs 128 MiB, above Node's default maxmem of 32 MiB.
@@ -69,7 +69,7 @@ const SECRET_KEY = 'codeKey';
 
 /** The code key: RALLYO_SECRET when set, otherwise a random key made once and kept in the database. */
 export async function codeSecret(db: Db, configured: string): Promise<Buffer> {
-  if (configured) return createHash('sha256').update(configured).digest();
+  if (configured) return hash('sha256', configured, 'buffer');
   await db
     .insertInto('settings')
     .values({ key: SECRET_KEY, value: randomBytes(32).toString('base64') })

@@ -5,6 +5,7 @@ import { groupDetail, groupPlayer, groupSummaries, groupView, invite } from '../
 import { currentGroupMarathon } from '../answers/marathon.ts';
 import { requireCoach } from '../auth/guards.ts';
 import { groupToday } from '../figures/days.ts';
+import { sendKept } from '../http/kept-bodies.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers } from '../http/responses.ts';
 import { field, GOAL, GROUP_PARAMS, typed } from '../http/schemas.ts';
@@ -89,13 +90,16 @@ export const groupRoutes: Routes = (app, ctx) => {
   app.get(
     '/api/coach/groups/:groupId',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.group) } },
-    async (req) => {
+    async (req, reply) => {
       const now = settings.now();
       const kept = remembered(ctx, now);
       const coach = await requireCoach(db, req, now, kept);
       const group = await ownGroup(db, coach, req.params.groupId, kept);
-      return kept(`group:${group.id}:${groupToday(now, group.tz)}`, () =>
-        groupView(db, group, now, settings),
+      return sendKept(
+        reply,
+        await kept(`group:${group.id}:${groupToday(now, group.tz)}`, () =>
+          groupView(db, group, now, settings),
+        ),
       );
     },
   );

@@ -7,7 +7,9 @@ import { made } from '../answers/memo.ts';
 import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
 import { requirePlayer } from '../auth/guards.ts';
 import { isUniqueViolation } from '../db/index.ts';
+import { writeTogether } from '../db/together.ts';
 import { EARLIEST_DATE, groupToday, latestOwnDate } from '../figures/days.ts';
+import { sendKept } from '../http/kept-bodies.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { field, ID, SHOTS_FIELD, SHOTS_MESSAGE } from '../http/schemas.ts';
@@ -51,27 +53,30 @@ function ownDateOrRefuse(date: string | undefined, now: number): string {
 export const homeRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
 
-  app.get('/api/player/home', { schema: { response: answers(ANSWERS.home) } }, async (req) => {
+  app.get('/api/player/home', { schema: { response: answers(ANSWERS.home) } }, async (req, reply) => {
     const now = settings.now();
     const kept = remembered(ctx, now);
     const { player, group } = await requirePlayer(db, req, now, kept);
-    return kept(`home:${player.id}:${groupToday(now, group.tz)}`, () =>
-      made(homeTab(db, player, group, now)),
+    return sendKept(
+      reply,
+      await kept(`home:${player.id}:${groupToday(now, group.tz)}`, () =>
+        made(homeTab(db, player, group, now)),
+      ),
     );
   });
 
-  app.get('/api/player/mine', { schema: { response: answers(ANSWERS.mine) } }, async (req) => {
+  app.get('/api/player/mine', { schema: { response: answers(ANSWERS.mine) } }, async (req, reply) => {
     const now = settings.now();
     const kept = remembered(ctx, now);
     const { player, group } = await requirePlayer(db, req, now, kept);
-    return kept(`mine:${player.id}`, () => made(mineTab(db, player, group)));
+    return sendKept(reply, await kept(`mine:${player.id}`, () => made(mineTab(db, player, group))));
   });
 
-  app.get('/api/player/streaks', { schema: { response: answers(ANSWERS.streaks) } }, async (req) => {
+  app.get('/api/player/streaks', { schema: { response: answers(ANSWERS.streaks) } }, async (req, reply) => {
     const now = settings.now();
     const kept = remembered(ctx, now);
     const { group } = await requirePlayer(db, req, now, kept);
-    return kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now)));
+    return sendKept(reply, await kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now))));
   });
 
   app.put(
@@ -95,14 +100,15 @@ export const homeRoutes: Routes = (app, ctx) => {
       const now = settings.now();
       if (trainingId === null) {
         const date = ownDateOrRefuse(req.body.date, now);
-        if ((await saveOwnEntry(db, player.id, clientId, date, shots, now)) === 'taken') {
-          refuse(409, 'client_id', TAKEN);
-        }
+        const saved = await writeTogether(db, (trx) =>
+          saveOwnEntry(trx, player.id, clientId, date, shots, now),
+        );
+        if (saved === 'taken') refuse(409, 'client_id', TAKEN);
       } else {
         // Written only while the training is open: a close either comes first and refuses the
         // entry, or waits for it.
         try {
-          await db.transaction().execute(async (trx) => {
+          await writeTogether(db, async (trx) => {
             const t = await lockTraining(trx, group.id, trainingId);
             if (!t) refuse(404, 'not_found', NOT_FOUND.training);
             if (t.closedAt !== null)

@@ -8,6 +8,7 @@ import { streakBoardOf } from '../answers/player.ts';
 import { lastPlanAnswer, trainingDetail, trainingInfo, trainingsAnswer } from '../answers/trainings.ts';
 import { requireCoach } from '../auth/guards.ts';
 import { awardWeek, EARLIEST_DATE, groupToday, latestTrainingDate } from '../figures/days.ts';
+import { sendKept } from '../http/kept-bodies.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { field, GOAL, GROUP_PARAMS, ID, SHOTS_FIELD } from '../http/schemas.ts';
@@ -72,12 +73,12 @@ export const trainingRoutes: Routes = (app, ctx) => {
   app.get(
     '/api/coach/groups/:groupId/streaks',
     { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.streaks) } },
-    async (req) => {
+    async (req, reply) => {
       const now = settings.now();
       const kept = remembered(ctx, now);
       const coach = await requireCoach(db, req, now, kept);
       const group = await ownGroup(db, coach, req.params.groupId, kept);
-      return kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now)));
+      return sendKept(reply, await kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now))));
     },
   );
 
@@ -194,12 +195,12 @@ export const trainingRoutes: Routes = (app, ctx) => {
   app.get(
     '/api/coach/trainings/:trainingId',
     { schema: { params: TRAINING_PARAMS, response: answers(ANSWERS.training) } },
-    async (req) => {
+    async (req, reply) => {
       const now = settings.now();
       const kept = remembered(ctx, now);
       const coach = await requireCoach(db, req, now, kept);
       const t = await ownTraining(db, coach, req.params.trainingId, kept);
-      return kept(`training:${t.id}`, () => made(trainingDetail(db, t)));
+      return sendKept(reply, await kept(`training:${t.id}`, () => made(trainingDetail(db, t))));
     },
   );
 
