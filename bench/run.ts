@@ -32,6 +32,8 @@ const CONNECTIONS = 50;
 const MAKES = 200;
 const SECONDS = Number(process.env.RALLYO_BENCH_SECONDS ?? 5);
 const HEADERS = { 'x-app-version': '2.2.0' };
+/** RALLYO_BENCH_PUT_ONLY=1: the entry PUT and the commit loop alone, for work on the write path. */
+const PUT_ONLY = process.env.RALLYO_BENCH_PUT_ONLY === '1';
 
 interface Load {
   url: string;
@@ -325,14 +327,17 @@ async function serveService(env: Record<string, string>): Promise<{ base: string
   throw new Error('the service did not start');
 }
 
+/** Lone requests measured, after some to warm up: a client's own cost is most of each one. */
+const LONE = { warm: 30, measured: 200 };
+
 /** One request at a time: the median latency of a lone request. */
 async function lone(url: string, token: string): Promise<number> {
   const times: number[] = [];
-  for (let i = 0; i < 60; i++) {
+  for (let i = 0; i < LONE.warm + LONE.measured; i++) {
     const t0 = performance.now();
     const res = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
     await res.text();
-    if (i >= 10) times.push(performance.now() - t0);
+    if (i >= LONE.warm) times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
   return times[Math.floor(times.length / 2)];
@@ -451,7 +456,7 @@ async function main() {
 
   const setups: ['sqlite' | 'postgres', number][] = [
     ['sqlite', 104],
-    ['sqlite', 13],
+    ...(PUT_ONLY ? [] : [['sqlite', 13] as ['sqlite', number]]),
     ...(pgUrl ? [['postgres', 104] as ['postgres', number]] : []),
   ];
   const rows: Row[] = [];
@@ -461,7 +466,7 @@ async function main() {
     const s = await seed(kind, weeks);
     console.log(`seeded ${s.label}: ${PLAYERS} players, ${s.entries} entries in ${Date.now() - t0} ms`);
     try {
-      rows.push(...(await measureReads(s, bareRps)));
+      if (!PUT_ONLY) rows.push(...(await measureReads(s, bareRps)));
       if (kind === 'sqlite' && weeks === 104) {
         const svc = await serveService(s.env);
         try {
