@@ -149,6 +149,14 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
       (await db.selectFrom('entries').select('id').where('trainingId', 'is not', null).execute()).map(
         (e) => e.id,
       );
+    // The streak a player's write answers with, to hold against the straight one.
+    let written: { playerId: number; streak: unknown } | undefined;
+    const playerPut = async (body: Record<string, unknown>) => {
+      const p = r.pick(players);
+      const res = await c('PUT', '/api/player/entries', body, p.token);
+      if (res.status === 200) written = { playerId: p.id, streak: res.body.streak };
+      return res;
+    };
     const steps: [string, () => Promise<unknown>][] = [
       [
         'plan',
@@ -163,23 +171,17 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
       ],
       [
         'player entry',
-        () =>
-          c(
-            'PUT',
-            '/api/player/entries',
-            { clientId: randomUUID(), trainingId: r.pick(trainingIds) ?? 1, shots: shots() },
-            r.pick(players).token,
-          ),
+        () => playerPut({ clientId: randomUUID(), trainingId: r.pick(trainingIds) ?? 1, shots: shots() }),
       ],
       [
         'own entry',
         () =>
-          c(
-            'PUT',
-            '/api/player/entries',
-            { clientId: randomUUID(), trainingId: null, shots: shots(), date: addDays(today, -r.int(30)) },
-            r.pick(players).token,
-          ),
+          playerPut({
+            clientId: randomUUID(),
+            trainingId: null,
+            shots: shots(),
+            date: addDays(today, -r.int(30)),
+          }),
       ],
       [
         'coach entry',
@@ -311,9 +313,14 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
       if (res?.status === undefined || res.status === 200) done.set(name, (done.get(name) ?? 0) + 1);
       const now = msk(today);
       expect(await kept(db), `after ${name} (step ${step})`).toEqual(await recount(db));
-      expect(await figuresNow(db, groupId, now), `after ${name} (step ${step})`).toEqual(
-        await straightFigures(db, groupId, now),
-      );
+      const straight = await straightFigures(db, groupId, now);
+      expect(await figuresNow(db, groupId, now), `after ${name} (step ${step})`).toEqual(straight);
+      if (written) {
+        const row = straight.board.players.find((p) => p.playerId === written?.playerId);
+        const { playerId: _, name: __, ...streak } = row ?? { playerId: 0, name: '' };
+        expect(written.streak, `the written streak after ${name} (step ${step})`).toEqual(streak);
+        written = undefined;
+      }
       // The reads the service may answer from memory answer what the data says now.
       const answered = await answersOverHttp();
       expect(answered, `answers after ${name} (step ${step})`).toEqual(

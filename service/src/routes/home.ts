@@ -121,7 +121,14 @@ export const homeRoutes: Routes = (app, ctx) => {
           throw err;
         }
       }
-      return { streak: await streakOf(db, player.id, group, now) };
+      // From the group's board: the writes of one moment share its making, and the board's next
+      // reads find it kept.
+      const kept = remembered(ctx, now);
+      const board = await kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now)));
+      const row = board.players.find((p) => p.playerId === player.id);
+      if (!row) return { streak: await streakOf(db, player.id, group, now) };
+      const { playerId: _, name: __, ...streak } = row;
+      return { streak };
     },
   );
 
