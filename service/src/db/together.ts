@@ -1,7 +1,7 @@
 // Writes that arrive together share one commit on SQLite. A durable commit waits for the disk's
 // flush (and now and then a checkpoint), and one commit per request was most of an entry's cost;
-// PostgreSQL shares its flushes across connections itself. Each write runs under a savepoint of
-// its own, so a refused write takes back only itself, and nobody is answered before the commit.
+// PostgreSQL shares its flushes across connections itself. A refused write takes back only itself,
+// and nobody is answered before the commit.
 import { sql, type Transaction } from 'kysely';
 import { type Db, isPostgres } from './index.ts';
 import type { Database } from './types.ts';
@@ -37,6 +37,32 @@ export function writeTogether<T>(db: Db, write: Write<T>): Promise<T> {
 }
 
 async function commitTogether(db: Db, batch: Waiting[]): Promise<void> {
+  // Refusals are rare: the writes go in one after another, and only when one of them fails is the
+  // whole batch taken back and run again with a savepoint for each.
+  const values: unknown[] = [];
+  let refused = false;
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const w of batch) {
+        try {
+          values.push(await w.write(trx));
+        } catch (error) {
+          refused = true;
+          throw error;
+        }
+      }
+    });
+  } catch (error) {
+    if (refused) return commitOneByOne(db, batch);
+    for (const w of batch) w.reject(error);
+    return;
+  }
+  batch.forEach((w, i) => {
+    w.resolve(values[i]);
+  });
+}
+
+async function commitOneByOne(db: Db, batch: Waiting[]): Promise<void> {
   const outcomes: { ok: boolean; value: unknown }[] = [];
   try {
     await db.transaction().execute(async (trx) => {
