@@ -8,7 +8,6 @@ import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { refuse } from '../http/refusals.ts';
-import { groupById } from '../repos/groups.ts';
 import { HOUR } from './rate-limit.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -44,12 +43,23 @@ const coachSession = prepared((db, hash: Buffer, usedAfter: number) =>
     .where('coachSessions.lastUsedAt', '>', usedAfter),
 );
 
+/** The player with the group in one statement: every request of a player signs in. */
 const playerSession = prepared((db, hash: Buffer, usedAfter: number) =>
   db
     .selectFrom('playerSessions')
     .innerJoin('players', 'players.id', 'playerSessions.playerId')
+    .innerJoin('groups', 'groups.id', 'players.groupId')
     .selectAll('players')
-    .select('playerSessions.lastUsedAt as sessionUsedAt')
+    .select([
+      'playerSessions.lastUsedAt as sessionUsedAt',
+      'groups.coachId as groupCoachId',
+      'groups.name as groupName',
+      'groups.threshold as groupThreshold',
+      'groups.tz as groupTz',
+      'groups.code as groupCode',
+      'groups.inviteToken as groupInviteToken',
+      'groups.createdAt as groupCreatedAt',
+    ])
     .where('playerSessions.tokenHash', '=', hash)
     .where('playerSessions.lastUsedAt', '>', usedAfter)
     .where('players.status', 'in', ['active', 'pending']),
@@ -98,9 +108,27 @@ export async function requirePlayer(
     async () => {
       const [row] = await playerSession(db, hash, now - IDLE_LIFETIME.player);
       if (!row) return undefined;
-      const { sessionUsedAt, ...player } = row;
-      const [group] = await groupById(db, player.groupId);
-      if (!group) throw new Error(`player ${player.id} has no group`);
+      const {
+        sessionUsedAt,
+        groupCoachId,
+        groupName,
+        groupThreshold,
+        groupTz,
+        groupCode,
+        groupInviteToken,
+        groupCreatedAt,
+        ...player
+      } = row;
+      const group: Group = {
+        id: player.groupId,
+        coachId: groupCoachId,
+        name: groupName,
+        threshold: groupThreshold,
+        tz: groupTz,
+        code: groupCode,
+        inviteToken: groupInviteToken,
+        createdAt: groupCreatedAt,
+      };
       return { sessionUsedAt, player, group };
     },
     `player-session:${hash.toString('base64')}`,
