@@ -75,10 +75,7 @@ describe.each(DATABASES)('writes together (%s)', (kind) => {
       // A broken reference that only the commit checks.
       writeTogether(db, async (trx) => {
         await sql`pragma defer_foreign_keys = on`.execute(trx);
-        await trx
-          .insertInto('marathons')
-          .values({ groupId: 999_999, goal: 1000, startedAt: 0 })
-          .execute();
+        await trx.insertInto('marathons').values({ groupId: 999_999, goal: 1000, startedAt: 0 }).execute();
       }),
     ];
     const outcomes = await Promise.allSettled(writes);
