@@ -1,7 +1,8 @@
 // `npm run bench`: a group of 40 players with two years of trainings (and the same group after
 // three months), seeded through the database layer. The service runs in a process of its own and
-// autocannon drives it from another, at 50 connections, next to a bare Fastify JSON route in the
-// same run; on PostgreSQL too when RALLYO_BENCH_PG_URL is set. Prints one table of ratios.
+// autocannon drives it from another, at 50 connections, in slices between slices of a bare Fastify
+// JSON route (or, for the entry PUT, of a durable commit loop); on PostgreSQL too when
+// RALLYO_BENCH_PG_URL is set. Prints one table of ratios.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -31,12 +32,18 @@ const CONNECTIONS = 50;
 /** Answers made one after another to time making one. */
 const MAKES = 200;
 const SECONDS = Number(process.env.RALLYO_BENCH_SECONDS ?? 5);
+/**
+ * Each load runs in this many slices, each right after a slice of its reference (the bare route, or
+ * the commit loop): this machine's speed drifts within seconds, and a ratio of neighbours holds.
+ */
+const ROUNDS = 5;
 const HEADERS = { 'x-app-version': '2.2.0' };
 /** RALLYO_BENCH_PUT_ONLY=1: the entry PUT and the commit loop alone, for work on the write path. */
 const PUT_ONLY = process.env.RALLYO_BENCH_PUT_ONLY === '1';
 
 interface Load {
   url: string;
+  seconds: number;
   method?: 'GET' | 'PUT';
   token?: string;
   /** PUT: a player's entry for this training, a new clientId and new counts each time. */
@@ -57,7 +64,7 @@ async function runLoad(load: Load): Promise<Measured> {
   const options = {
     url: load.url,
     connections: CONNECTIONS,
-    duration: SECONDS,
+    duration: load.seconds,
     method: load.method ?? 'GET',
     headers: {
       ...HEADERS,
@@ -102,21 +109,21 @@ async function serveBare(): Promise<void> {
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
 }
 
-/** Durable one-row commits, one after another, for SECONDS: what the disk allows. */
-function commitLoop(dir: string): number {
+/** Durable one-row commits, one after another, for `seconds`: what the disk allows. */
+function commitLoop(dir: string, seconds: number): number {
   const file = new SQLite(join(dir, 'commits.sqlite'));
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = FULL');
   file.exec('create table if not exists t (id integer primary key, v text)');
   const insert = file.prepare('insert into t (v) values (?)');
   let n = 0;
-  const end = performance.now() + SECONDS * 1000;
+  const end = performance.now() + seconds * 1000;
   while (performance.now() < end) {
     insert.run(randomUUID());
     n++;
   }
   file.close();
-  return n / SECONDS;
+  return n / seconds;
 }
 
 function child(args: string[], env: Record<string, string> = {}): ChildProcess {
@@ -402,6 +409,35 @@ async function makingOf(s: Seeded): Promise<Record<Read, Making>> {
   return out;
 }
 
+interface Paired {
+  m: Measured;
+  /** The reference's throughput over the same slices. */
+  reference: number;
+  /** The median over the slices of the load's throughput over its reference's. */
+  ratio: number;
+}
+
+/** A load in slices next to its reference; p99 is the worst slice's. */
+async function paired(load: Omit<Load, 'seconds'>, reference: (seconds: number) => Promise<number>) {
+  const seconds = SECONDS / ROUNDS;
+  const slices: { m: Measured; reference: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const r = await reference(seconds);
+    slices.push({ reference: r, m: await ask<Measured>(['load', JSON.stringify({ ...load, seconds })]) });
+  }
+  const mean = (f: (x: (typeof slices)[number]) => number) => slices.reduce((a, x) => a + f(x), 0) / ROUNDS;
+  const ratios = slices.map((x) => x.m.rps / x.reference).sort((a, b) => a - b);
+  return {
+    m: {
+      rps: mean((x) => x.m.rps),
+      p99: Math.max(...slices.map((x) => x.m.p99)),
+      errors: slices.reduce((a, x) => a + x.m.errors, 0),
+    },
+    reference: mean((x) => x.reference),
+    ratio: ratios[Math.floor(ROUNDS / 2)],
+  } satisfies Paired;
+}
+
 interface Row {
   read: Read;
   setup: string;
@@ -410,11 +446,10 @@ interface Row {
   making: Making;
   /** The answer's size on the wire, uncompressed. */
   bytes: number;
-  /** The bare route's throughput, measured right before this read: the machine's speed drifts. */
-  bare: number;
+  paired: Paired;
 }
 
-async function measureReads(s: Seeded, bare: () => Promise<number>): Promise<Row[]> {
+async function measureReads(s: Seeded, bare: (seconds: number) => Promise<number>): Promise<Row[]> {
   const q = await makingOf(s);
   const svc = await serveService(s.env);
   const rows: Row[] = [];
@@ -425,13 +460,12 @@ async function measureReads(s: Seeded, bare: () => Promise<number>): Promise<Row
       const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
       const body = Buffer.from(await check.arrayBuffer());
       if (!check.ok) throw new Error(`${read}: ${check.status} ${body}`);
-      const bareRps = await bare();
-      const m = await ask<Measured>(['load', JSON.stringify({ url, token })]);
+      const p = await paired({ url, token }, bare);
       rows.push({
-        bare: bareRps,
+        paired: p,
         read,
         setup: s.label,
-        m,
+        m: p.m,
         lone: await lone(url, token),
         making: q[read],
         bytes: body.length,
@@ -451,8 +485,9 @@ async function main() {
   const barePort = await new Promise<number>((resolve) =>
     bare.once('message', (m) => resolve((m as { port: number }).port)),
   );
-  const bareRps = async () =>
-    (await ask<Measured>(['load', JSON.stringify({ url: `http://127.0.0.1:${barePort}/` })])).rps;
+  const bareRps = async (seconds: number) =>
+    (await ask<Measured>(['load', JSON.stringify({ url: `http://127.0.0.1:${barePort}/`, seconds })])).rps;
+  const commits = (seconds: number) => ask<number>(['commits', JSON.stringify({ dir, seconds })]);
 
   const setups: ['sqlite' | 'postgres', number][] = [
     ['sqlite', 104],
@@ -460,7 +495,7 @@ async function main() {
     ...(pgUrl ? [['postgres', 104] as ['postgres', number]] : []),
   ];
   const rows: Row[] = [];
-  let put: (Measured & { commits: number }) | undefined;
+  let put: Paired | undefined;
   for (const [kind, weeks] of setups) {
     const t0 = Date.now();
     const s = await seed(kind, weeks);
@@ -470,16 +505,15 @@ async function main() {
       if (kind === 'sqlite' && weeks === 104) {
         const svc = await serveService(s.env);
         try {
-          const m = await ask<Measured>([
-            'load',
-            JSON.stringify({
+          put = await paired(
+            {
               url: `${svc.base}/api/player/entries`,
               method: 'PUT',
               token: s.player,
               trainingId: s.todayTraining,
-            }),
-          ]);
-          put = { ...m, commits: await ask<number>(['commits', dir]) };
+            },
+            commits,
+          );
         } finally {
           svc.stop();
         }
@@ -494,7 +528,7 @@ async function main() {
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : '–');
   const find = (read: Read, setup: string) => rows.find((r) => r.read === read && r.setup === setup);
   console.log(
-    `\n${CONNECTIONS} connections, ${SECONDS} s each; each read next to a bare Fastify JSON route measured right before it\n`,
+    `\n${CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} slices, each right after a slice of its reference; a ratio is the median over the slices\n`,
   );
   console.log(
     'Repeated reads of an unchanged database come from memory; "making it" is a read after a change.\n',
@@ -505,7 +539,7 @@ async function main() {
   console.log('|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
-      `| ${r.read} | ${r.setup} | ${Math.round(r.m.rps)} | ${Math.round(r.bare)} | ${ratio(r.m.rps, r.bare)} | ${r.m.p99} ms | ${r.lone.toFixed(2)} ms | ${Math.round(r.making.micros)} µs | ${r.making.queries} | ${r.bytes} B |` +
+      `| ${r.read} | ${r.setup} | ${Math.round(r.m.rps)} | ${Math.round(r.paired.reference)} | ${r.paired.ratio.toFixed(3)} | ${r.m.p99} ms | ${r.lone.toFixed(2)} ms | ${Math.round(r.making.micros)} µs | ${r.making.queries} | ${r.bytes} B |` +
         (r.m.errors > 0 ? ` ${r.m.errors} errors!` : ''),
     );
   }
@@ -518,13 +552,13 @@ async function main() {
     const short = find(read, 'SQLite, 3 months');
     const pgRow = find(read, 'PostgreSQL, 2 years');
     console.log(
-      `| ${read} | ${long && short ? ratio(short.m.rps, long.m.rps) : '–'} | ${long && short ? ratio(long.making.micros, short.making.micros) : '–'} | ${pgRow && long ? ratio(pgRow.m.rps, long.m.rps) : '–'} | ${pgRow && long ? ratio(pgRow.lone, long.lone) : '–'} |`,
+      `| ${read} | ${long && short ? ratio(short.paired.ratio, long.paired.ratio) : '–'} | ${long && short ? ratio(long.making.micros, short.making.micros) : '–'} | ${pgRow && long ? ratio(pgRow.paired.ratio, long.paired.ratio) : '–'} | ${pgRow && long ? ratio(pgRow.lone, long.lone) : '–'} |`,
     );
   }
   if (put) {
     console.log(
-      `\nentry PUT (SQLite, 2 years): ${Math.round(put.rps)} req/s, p99 ${put.p99} ms; bare durable commits ${Math.round(put.commits)}/s; ratio ${ratio(put.rps, put.commits)}` +
-        (put.errors > 0 ? ` (${put.errors} errors!)` : ''),
+      `\nentry PUT (SQLite, 2 years): ${Math.round(put.m.rps)} req/s, p99 ${put.m.p99} ms; bare durable commits ${Math.round(put.reference)}/s; ratio ${put.ratio.toFixed(3)}` +
+        (put.m.errors > 0 ? ` (${put.m.errors} errors!)` : ''),
     );
   }
 }
@@ -536,7 +570,8 @@ if (mode === 'load') {
 } else if (mode === 'bare') {
   await serveBare();
 } else if (mode === 'commits') {
-  const result = commitLoop(arg);
+  const { dir, seconds } = JSON.parse(arg) as { dir: string; seconds: number };
+  const result = commitLoop(dir, seconds);
   process.send?.(result, () => process.exit(0));
 } else {
   await main();
