@@ -121,10 +121,12 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
       },
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
+    // Straight on the pool: on a remembered read this is the only query, and its round trip is
+    // most of the answer's time.
     stamps.set(
       db,
       sharedReads(
-        async () => (await sql<{ s: string }>`select pg_current_snapshot()::text as s`.execute(db)).rows[0].s,
+        async () => (await pool.query<{ s: string }>('select pg_current_snapshot()::text as s')).rows[0].s,
       ),
     );
     return db;
