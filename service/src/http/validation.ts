@@ -81,32 +81,30 @@ export function refusalFinder(schema: TSchema, part: string): (value: unknown) =
 }
 
 /**
- * Path parameters come as text. A whole-number parameter is taken only when written in decimal
- * digits: the converter alone would read "2.9" as 2 and "0x1" as 1.
+ * Path parameters come as text, and ours are whole numbers or texts. A whole-number parameter is
+ * taken only when written in decimal digits ("2.9" or "0x1" stay text, and the check refuses them).
  */
-function convertParams(schema: SchemaNode, value: unknown): unknown {
-  // A copy first: the converter may change the object it is given.
-  const raw = { ...(value as Record<string, unknown>) };
-  const converted = { ...(Value.Convert(schema as TSchema, value) as Record<string, unknown>) };
-  for (const [key, node] of Object.entries(schema.properties ?? {})) {
-    if (node.type === 'integer' && typeof raw[key] === 'string' && !/^\d{1,15}$/.test(raw[key])) {
-      converted[key] = raw[key];
+function paramsConverter(schema: SchemaNode): (value: unknown) => unknown {
+  const whole = Object.entries(schema.properties ?? {})
+    .filter(([, node]) => node.type === 'integer')
+    .map(([key]) => key);
+  return (value) => {
+    const converted = { ...(value as Record<string, unknown>) };
+    for (const key of whole) {
+      const text = converted[key];
+      if (typeof text === 'string' && /^\d{1,15}$/.test(text)) converted[key] = Number(text);
     }
-  }
-  return converted;
+    return converted;
+  };
 }
 
 /** Body values are taken as sent (no type coercion); path parameters are converted from text. */
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const check = Compile(schema);
   const refusal = refusalFinder(schema, httpPart ?? 'body');
+  const params = httpPart === 'params' ? paramsConverter(schema as SchemaNode) : undefined;
   return (value: unknown) => {
-    const converted =
-      httpPart === 'body'
-        ? value
-        : httpPart === 'params'
-          ? convertParams(schema as SchemaNode, value)
-          : Value.Convert(schema, value);
+    const converted = httpPart === 'body' ? value : params ? params(value) : Value.Convert(schema, value);
     if (check.Check(converted)) return { value: converted };
     const error = Object.assign(new Error(refusal(converted)), {
       statusCode: 400,
