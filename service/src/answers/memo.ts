@@ -26,6 +26,15 @@ export async function made<T>(value: Promise<T>): Promise<Made<T>> {
 /** The memo bound to one request's stamp and moment (routes/checks.ts `remembered`). */
 export type Kept = <T>(key: string, make: () => Promise<Made<T>>) => Promise<T>;
 
+/** An answer through the request's memo when it has one, made afresh otherwise. */
+export async function keptOrMade<T>(
+  kept: Kept | undefined,
+  key: string,
+  make: () => Promise<Made<T>>,
+): Promise<T> {
+  return kept ? kept(key, make) : (await make()).value;
+}
+
 export type AnswerMemo = <T>(
   key: string,
   stamp: string,

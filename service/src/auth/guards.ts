@@ -3,7 +3,7 @@
 // it has not been used for its idle lifetime; its last use is written at most once a day, so that
 // a read stays a read.
 import type { FastifyRequest } from 'fastify';
-import type { Kept } from '../answers/memo.ts';
+import { type Kept, keptOrMade } from '../answers/memo.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
@@ -79,7 +79,7 @@ async function lookUp<T extends { sessionUsedAt: number }>(
     const row = (await find()) ?? refuse(401, 'unauthorized', ENDED);
     return { value: row, until: Number(row.sessionUsedAt) + idle };
   };
-  return kept ? kept(key, make) : (await make()).value;
+  return keptOrMade(kept, key, make);
 }
 
 export async function requireCoach(db: Db, req: FastifyRequest, now: number, kept?: Kept): Promise<Coach> {

@@ -1,7 +1,7 @@
 // The checks several route files make before they act: what the id names must be the caller's own,
 // and a group must have room. Each one reads through a repository and refuses in Russian.
 import { nWord, W } from '../../../app/src/rules/util.ts';
-import type { Kept } from '../answers/memo.ts';
+import { type Kept, keptOrMade } from '../answers/memo.ts';
 import { changeStamp, type Db } from '../db/index.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { groupToday } from '../figures/days.ts';
@@ -25,7 +25,7 @@ export async function ownGroup(db: Db, coach: Coach, groupId: number, kept?: Kep
   const find = async () => ({
     value: (await coachGroup(db, coach.id, groupId)) ?? refuse(404, 'not_found', NOT_FOUND.group),
   });
-  return kept ? kept(`own-group:${coach.id}:${groupId}`, find) : (await find()).value;
+  return keptOrMade(kept, `own-group:${coach.id}:${groupId}`, find);
 }
 
 /** A player of one of the coach's groups (deleted accounts excluded), with the group. */
@@ -47,7 +47,7 @@ export async function ownTraining(
   const find = async () => ({
     value: (await coachTraining(db, coach.id, trainingId)) ?? refuse(404, 'not_found', NOT_FOUND.training),
   });
-  return kept ? kept(`own-training:${coach.id}:${trainingId}`, find) : (await find()).value;
+  return keptOrMade(kept, `own-training:${coach.id}:${trainingId}`, find);
 }
 
 /** An entry of a group training of the coach's groups (own trainings are the player's alone). */
