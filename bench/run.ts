@@ -337,17 +337,23 @@ async function serveService(env: Record<string, string>): Promise<{ base: string
 /** Lone requests measured, after some to warm up: a client's own cost is most of each one. */
 const LONE = { warm: 30, measured: 200 };
 
-/** One request at a time: the median latency of a lone request. */
-async function lone(url: string, token: string): Promise<number> {
-  const times: number[] = [];
+/**
+ * One request at a time, to each target in turn (the order turning each round), so that they share
+ * the machine's drift: the median latency of a lone request to each.
+ */
+async function lone(targets: { url: string; token: string }[]): Promise<number[]> {
+  const times = targets.map(() => [] as number[]);
   for (let i = 0; i < LONE.warm + LONE.measured; i++) {
-    const t0 = performance.now();
-    const res = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
-    await res.text();
-    if (i >= LONE.warm) times.push(performance.now() - t0);
+    for (let k = 0; k < targets.length; k++) {
+      const j = (i + k) % targets.length;
+      const { url, token } = targets[j];
+      const t0 = performance.now();
+      const res = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
+      await res.text();
+      if (i >= LONE.warm) times[j].push(performance.now() - t0);
+    }
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(times.length / 2)];
+  return times.map((t) => t.sort((a, b) => a - b)[Math.floor(t.length / 2)]);
 }
 
 const READS = ['home', 'streaks', 'group view', 'training detail'] as const;
@@ -442,6 +448,7 @@ interface Row {
   read: Read;
   setup: string;
   m: Measured;
+  /** Measured after every setup's loads, in turns with the other setups. */
   lone: number;
   making: Making;
   /** The answer's size on the wire, uncompressed. */
@@ -449,30 +456,17 @@ interface Row {
   paired: Paired;
 }
 
-async function measureReads(s: Seeded, bare: (seconds: number) => Promise<number>): Promise<Row[]> {
+async function measureReads(s: Seeded, base: string, bare: (seconds: number) => Promise<number>) {
   const q = await makingOf(s);
-  const svc = await serveService(s.env);
   const rows: Row[] = [];
-  try {
-    for (const read of READS) {
-      const { path, token } = paths(s)[read];
-      const url = `${svc.base}${path}`;
-      const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
-      const body = Buffer.from(await check.arrayBuffer());
-      if (!check.ok) throw new Error(`${read}: ${check.status} ${body}`);
-      const p = await paired({ url, token }, bare);
-      rows.push({
-        paired: p,
-        read,
-        setup: s.label,
-        m: p.m,
-        lone: await lone(url, token),
-        making: q[read],
-        bytes: body.length,
-      });
-    }
-  } finally {
-    svc.stop();
+  for (const read of READS) {
+    const { path, token } = paths(s)[read];
+    const url = `${base}${path}`;
+    const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
+    const body = Buffer.from(await check.arrayBuffer());
+    if (!check.ok) throw new Error(`${read}: ${check.status} ${body}`);
+    const p = await paired({ url, token }, bare);
+    rows.push({ paired: p, read, setup: s.label, m: p.m, lone: 0, making: q[read], bytes: body.length });
   }
   return rows;
 }
@@ -489,36 +483,43 @@ async function main() {
     (await ask<Measured>(['load', JSON.stringify({ url: `http://127.0.0.1:${barePort}/`, seconds })])).rps;
   const commits = (seconds: number) => ask<number>(['commits', JSON.stringify({ dir, seconds })]);
 
-  const setups: ['sqlite' | 'postgres', number][] = [
+  const kinds: ['sqlite' | 'postgres', number][] = [
     ['sqlite', 104],
     ...(PUT_ONLY ? [] : [['sqlite', 13] as ['sqlite', number]]),
     ...(pgUrl ? [['postgres', 104] as ['postgres', number]] : []),
   ];
+  const setups: { s: Seeded; base: string; stop: () => void }[] = [];
   const rows: Row[] = [];
   let put: Paired | undefined;
-  for (const [kind, weeks] of setups) {
-    const t0 = Date.now();
-    const s = await seed(kind, weeks);
-    console.log(`seeded ${s.label}: ${PLAYERS} players, ${s.entries} entries in ${Date.now() - t0} ms`);
-    try {
-      if (!PUT_ONLY) rows.push(...(await measureReads(s, bareRps)));
-      if (kind === 'sqlite' && weeks === 104) {
-        const svc = await serveService(s.env);
-        try {
-          put = await paired(
-            {
-              url: `${svc.base}/api/player/entries`,
-              method: 'PUT',
-              token: s.player,
-              trainingId: s.todayTraining,
-            },
-            commits,
-          );
-        } finally {
-          svc.stop();
-        }
+  try {
+    for (const [kind, weeks] of kinds) {
+      const t0 = Date.now();
+      const s = await seed(kind, weeks);
+      console.log(`seeded ${s.label}: ${PLAYERS} players, ${s.entries} entries in ${Date.now() - t0} ms`);
+      const svc = await serveService(s.env);
+      setups.push({ s, ...svc });
+      if (!PUT_ONLY) rows.push(...(await measureReads(s, svc.base, bareRps)));
+    }
+    if (!PUT_ONLY) {
+      for (const read of READS) {
+        const times = await lone(
+          setups.map(({ s, base }) => ({ ...paths(s)[read], url: `${base}${paths(s)[read].path}` })),
+        );
+        setups.forEach(({ s }, i) => {
+          const row = rows.find((r) => r.read === read && r.setup === s.label);
+          if (row) row.lone = times[i];
+        });
       }
-    } finally {
+    }
+    // Last: its writes change the database the reads were measured on.
+    const [{ s, base }] = setups;
+    put = await paired(
+      { url: `${base}/api/player/entries`, method: 'PUT', token: s.player, trainingId: s.todayTraining },
+      commits,
+    );
+  } finally {
+    for (const { s, stop } of setups) {
+      stop();
       await s.close();
     }
   }
