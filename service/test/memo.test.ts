@@ -1,9 +1,11 @@
 // Reads the service answers from memory: a change made by another connection (the owner's tool, a
 // second instance) shows at once, a code lock ends with the clock alone, and every player gets
 // their own home.
+
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IDLE_LIFETIME } from '../src/auth/guards.ts';
-import { type Db, openDb } from '../src/db/index.ts';
+import { type Db, openDb, SNAPSHOT_CONNECTION } from '../src/db/index.ts';
 import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
 import { setClock } from './trainings-helper.ts';
 
@@ -40,6 +42,20 @@ describe.each(DATABASES)('answers from memory (%s)', (kind) => {
     expect((await view()).group.name).toBe('Утренняя');
     await other.updateTable('groups').set({ name: 'Вечерняя' }).where('id', '=', groupId).execute();
     expect((await view()).group.name).toBe('Вечерняя');
+  });
+
+  it.skipIf(kind !== 'postgres')('reads on when the connection of the stamp is lost', async () => {
+    const cut = () =>
+      sql`select pg_terminate_backend(pid) from pg_stat_activity where application_name = ${SNAPSHOT_CONNECTION}`.execute(
+        other,
+      );
+    for (const name of ['Дневная', 'Ночная']) {
+      await view();
+      // Other suites' connections go too: each of them reads on the same way.
+      await cut();
+      await other.updateTable('groups').set({ name }).where('id', '=', groupId).execute();
+      expect((await view()).group.name).toBe(name);
+    }
   });
 
   it('drops a code lock from the group view when it ends, with no write in between', async () => {

@@ -102,6 +102,52 @@ export function sharedReads(read: () => Promise<string>): () => Promise<string> 
   };
 }
 
+const SNAPSHOT = 'select pg_current_snapshot()::text as s';
+
+/** How the snapshot connection shows in pg_stat_activity. */
+export const SNAPSHOT_CONNECTION = 'rallyo snapshots';
+
+/**
+ * The snapshot read on a connection of its own: on a remembered read it is the only query, and
+ * taking a connection from the pool added a fifth to its round trip. A connection that breaks is
+ * dropped, and that read goes through the pool; the next one opens a new connection.
+ */
+function snapshotReader(pool: pg.Pool, options: pg.ClientConfig) {
+  let own: Promise<pg.Client> | undefined;
+  let ended = false;
+  const drop = (client: Promise<pg.Client>) => {
+    if (own === client) own = undefined;
+    client.then((c) => c.end()).catch(() => undefined);
+  };
+  const open = () => {
+    const c = new pg.Client({ ...options, application_name: SNAPSHOT_CONNECTION });
+    const client = c.connect().then(() => c);
+    // Without a listener, a connection lost while idle would end the process.
+    c.on('error', () => drop(client));
+    return client;
+  };
+  return {
+    read: async (): Promise<string> => {
+      if (!ended) {
+        own ??= open();
+        const client = own;
+        try {
+          return (await (await client).query<{ s: string }>(SNAPSHOT)).rows[0].s;
+        } catch {
+          drop(client);
+        }
+      }
+      return (await pool.query<{ s: string }>(SNAPSHOT)).rows[0].s;
+    },
+    end: async () => {
+      ended = true;
+      const client = own;
+      own = undefined;
+      await client?.then((c) => c.end()).catch(() => undefined);
+    },
+  };
+}
+
 export function changeStamp(db: Db): Promise<string> {
   const stamp = stamps.get(db);
   if (!stamp) throw new Error('not a database opened by openDb');
@@ -111,24 +157,29 @@ export function changeStamp(db: Db): Promise<string> {
 export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db {
   const plugins = [new CamelCasePlugin()];
   if (settings.databaseUrl) {
-    const pool = new pg.Pool({
+    const options: pg.PoolConfig = {
       connectionString: settings.databaseUrl,
-      max: 10,
       // Times and counts are bigint columns; they fit a JS number.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
       },
+    };
+    const pool = new pg.Pool({ ...options, max: 10 });
+    const snapshots = snapshotReader(pool, options);
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({
+        pool: {
+          connect: () => pool.connect(),
+          end: async () => {
+            await snapshots.end();
+            await pool.end();
+          },
+        },
+      }),
+      plugins,
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins });
-    // Straight on the pool: on a remembered read this is the only query, and its round trip is
-    // most of the answer's time.
-    stamps.set(
-      db,
-      sharedReads(
-        async () => (await pool.query<{ s: string }>('select pg_current_snapshot()::text as s')).rows[0].s,
-      ),
-    );
+    stamps.set(db, sharedReads(snapshots.read));
     return db;
   }
   const path = join(settings.dataDir, 'rallyo.sqlite');
