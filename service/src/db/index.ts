@@ -113,37 +113,57 @@ export const SNAPSHOT_CONNECTION = 'rallyo snapshots';
  * dropped, and that read goes through the pool; the next one opens a new connection.
  */
 function snapshotReader(pool: pg.Pool, options: pg.ClientConfig) {
-  let own: Promise<pg.Client> | undefined;
+  let own: pg.Client | undefined;
+  let opening: Promise<pg.Client> | undefined;
   let ended = false;
-  const drop = (client: Promise<pg.Client>) => {
-    if (own === client) own = undefined;
-    client.then((c) => c.end()).catch(() => undefined);
+  const drop = (c: pg.Client) => {
+    if (own === c) own = undefined;
+    c.end().catch(() => undefined);
   };
-  const open = () => {
+  const open = async () => {
     const c = new pg.Client({ ...options, application_name: SNAPSHOT_CONNECTION });
-    const client = c.connect().then(() => c);
     // Without a listener, a connection lost while idle would end the process.
-    c.on('error', () => drop(client));
-    return client;
+    c.on('error', () => drop(c));
+    try {
+      await c.connect();
+      if (ended) throw new Error('closed');
+    } catch (error) {
+      drop(c);
+      throw error;
+    }
+    own = c;
+    return c;
   };
+  const onPool = async () => (await pool.query<{ s: string }>(SNAPSHOT)).rows[0].s;
   return {
     read: async (): Promise<string> => {
-      if (!ended) {
-        own ??= open();
-        const client = own;
+      if (ended) return onPool();
+      let c = own;
+      if (!c) {
         try {
-          return (await (await client).query<{ s: string }>(SNAPSHOT)).rows[0].s;
+          opening ??= open().finally(() => {
+            opening = undefined;
+          });
+          c = await opening;
         } catch {
-          drop(client);
+          return onPool();
         }
       }
-      return (await pool.query<{ s: string }>(SNAPSHOT)).rows[0].s;
+      // With the connection open, the query is sent before this function first waits: it is on
+      // its way while the request goes on.
+      try {
+        return (await c.query<{ s: string }>(SNAPSHOT)).rows[0].s;
+      } catch {
+        drop(c);
+        return onPool();
+      }
     },
     end: async () => {
       ended = true;
-      const client = own;
+      await opening?.catch(() => undefined);
+      const c = own;
       own = undefined;
-      await client?.then((c) => c.end()).catch(() => undefined);
+      await c?.end().catch(() => undefined);
     },
   };
 }
