@@ -1,8 +1,8 @@
 // `npm run bench`: a group of 40 players with two years of trainings (and the same group after
 // three months), seeded through the database layer. The service runs in a process of its own and
-// autocannon drives it from another, at 50 connections, in slices between slices of a bare Fastify
-// JSON route (or, for the entry PUT, of a durable commit loop); on PostgreSQL too when
-// RALLYO_BENCH_PG_URL is set. Prints one table of ratios.
+// autocannon drives it from another, at 50 connections, in rounds: a slice of a bare Fastify JSON
+// route (or, for the entry PUT, of a durable commit loop), then a slice of each setup; on PostgreSQL
+// too when RALLYO_BENCH_PG_URL is set. Prints one table of ratios.
 import { type ChildProcess, fork } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -33,8 +33,9 @@ const CONNECTIONS = 50;
 const MAKES = 200;
 const SECONDS = Number(process.env.RALLYO_BENCH_SECONDS ?? 5);
 /**
- * Each load runs in this many slices, each right after a slice of its reference (the bare route, or
- * the commit loop): this machine's speed drifts within seconds, and a ratio of neighbours holds.
+ * Each load runs in this many slices, in rounds with its reference (the bare route, or the commit
+ * loop) and the other setups: this machine's speed drifts within seconds, and a ratio of neighbours
+ * holds.
  */
 const ROUNDS = 5;
 const HEADERS = { 'x-app-version': '2.2.0' };
@@ -335,7 +336,7 @@ async function serveService(env: Record<string, string>): Promise<{ base: string
 }
 
 /** Lone requests measured, after some to warm up: a client's own cost is most of each one. */
-const LONE = { warm: 30, measured: 200 };
+const LONE = { warm: 30, measured: 600 };
 
 /**
  * One request at a time, to each target in turn (the order turning each round), so that they share
@@ -421,54 +422,56 @@ interface Paired {
   reference: number;
   /** The median over the slices of the load's throughput over its reference's. */
   ratio: number;
+  /** Each slice's throughput, round by round. */
+  slices: number[];
 }
 
-/** A load in slices next to its reference; p99 is the worst slice's. */
-async function paired(load: Omit<Load, 'seconds'>, reference: (seconds: number) => Promise<number>) {
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+
+/**
+ * Loads in rounds: each round a slice of the reference, then a slice of each load in turn; p99 is
+ * the worst slice's. Loads of the same rounds share the machine's drift, so two of them compare by
+ * the median over the rounds too (`across`).
+ */
+async function inRounds(
+  loads: Omit<Load, 'seconds'>[],
+  reference: (seconds: number) => Promise<number>,
+): Promise<Paired[]> {
   const seconds = SECONDS / ROUNDS;
-  const slices: { m: Measured; reference: number }[] = [];
+  const references: number[] = [];
+  const slices = loads.map(() => [] as Measured[]);
   for (let i = 0; i < ROUNDS; i++) {
-    const r = await reference(seconds);
-    slices.push({ reference: r, m: await ask<Measured>(['load', JSON.stringify({ ...load, seconds })]) });
+    references.push(await reference(seconds));
+    for (const [k, load] of loads.entries()) {
+      slices[k].push(await ask<Measured>(['load', JSON.stringify({ ...load, seconds })]));
+    }
   }
-  const mean = (f: (x: (typeof slices)[number]) => number) => slices.reduce((a, x) => a + f(x), 0) / ROUNDS;
-  const ratios = slices.map((x) => x.m.rps / x.reference).sort((a, b) => a - b);
-  return {
+  return slices.map((ms) => ({
     m: {
-      rps: mean((x) => x.m.rps),
-      p99: Math.max(...slices.map((x) => x.m.p99)),
-      errors: slices.reduce((a, x) => a + x.m.errors, 0),
+      rps: mean(ms.map((m) => m.rps)),
+      p99: Math.max(...ms.map((m) => m.p99)),
+      errors: ms.reduce((n, m) => n + m.errors, 0),
     },
-    reference: mean((x) => x.reference),
-    ratio: ratios[Math.floor(ROUNDS / 2)],
-  } satisfies Paired;
+    reference: mean(references),
+    ratio: median(ms.map((m, i) => m.rps / references[i])),
+    slices: ms.map((m) => m.rps),
+  }));
 }
+
+/** The median over the rounds of a's throughput over b's. */
+const across = (a: Paired, b: Paired) => median(a.slices.map((x, i) => x / b.slices[i]));
 
 interface Row {
   read: Read;
   setup: string;
   m: Measured;
-  /** Measured after every setup's loads, in turns with the other setups. */
+  /** Measured after the read's loads, in turns with the other setups. */
   lone: number;
   making: Making;
   /** The answer's size on the wire, uncompressed. */
   bytes: number;
   paired: Paired;
-}
-
-async function measureReads(s: Seeded, base: string, bare: (seconds: number) => Promise<number>) {
-  const q = await makingOf(s);
-  const rows: Row[] = [];
-  for (const read of READS) {
-    const { path, token } = paths(s)[read];
-    const url = `${base}${path}`;
-    const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
-    const body = Buffer.from(await check.arrayBuffer());
-    if (!check.ok) throw new Error(`${read}: ${check.status} ${body}`);
-    const p = await paired({ url, token }, bare);
-    rows.push({ paired: p, read, setup: s.label, m: p.m, lone: 0, making: q[read], bytes: body.length });
-  }
-  return rows;
 }
 
 async function main() {
@@ -488,7 +491,7 @@ async function main() {
     ...(PUT_ONLY ? [] : [['sqlite', 13] as ['sqlite', number]]),
     ...(pgUrl ? [['postgres', 104] as ['postgres', number]] : []),
   ];
-  const setups: { s: Seeded; base: string; stop: () => void }[] = [];
+  const setups: { s: Seeded; base: string; stop: () => void; making: Record<Read, Making> }[] = [];
   const rows: Row[] = [];
   let put: Paired | undefined;
   try {
@@ -496,25 +499,38 @@ async function main() {
       const t0 = Date.now();
       const s = await seed(kind, weeks);
       console.log(`seeded ${s.label}: ${PLAYERS} players, ${s.entries} entries in ${Date.now() - t0} ms`);
-      const svc = await serveService(s.env);
-      setups.push({ s, ...svc });
-      if (!PUT_ONLY) rows.push(...(await measureReads(s, svc.base, bareRps)));
+      const making = PUT_ONLY ? ({} as Record<Read, Making>) : await makingOf(s);
+      setups.push({ s, making, ...(await serveService(s.env)) });
     }
-    if (!PUT_ONLY) {
-      for (const read of READS) {
-        const times = await lone(
-          setups.map(({ s, base }) => ({ ...paths(s)[read], url: `${base}${paths(s)[read].path}` })),
-        );
-        setups.forEach(({ s }, i) => {
-          const row = rows.find((r) => r.read === read && r.setup === s.label);
-          if (row) row.lone = times[i];
-        });
+    const targets = (read: Read) =>
+      setups.map(({ s, base }) => ({ token: paths(s)[read].token, url: `${base}${paths(s)[read].path}` }));
+    for (const read of PUT_ONLY ? [] : READS) {
+      const bytes: number[] = [];
+      for (const { url, token } of targets(read)) {
+        const check = await fetch(url, { headers: { ...HEADERS, authorization: `Bearer ${token}` } });
+        const body = Buffer.from(await check.arrayBuffer());
+        if (!check.ok) throw new Error(`${read}: ${check.status} ${body}`);
+        bytes.push(body.length);
       }
+      const measured = await inRounds(targets(read), bareRps);
+      const times = await lone(targets(read));
+      setups.forEach(({ s, making }, i) => {
+        const p = measured[i];
+        rows.push({
+          paired: p,
+          read,
+          setup: s.label,
+          m: p.m,
+          lone: times[i],
+          making: making[read],
+          bytes: bytes[i],
+        });
+      });
     }
     // Last: its writes change the database the reads were measured on.
     const [{ s, base }] = setups;
-    put = await paired(
-      { url: `${base}/api/player/entries`, method: 'PUT', token: s.player, trainingId: s.todayTraining },
+    [put] = await inRounds(
+      [{ url: `${base}/api/player/entries`, method: 'PUT', token: s.player, trainingId: s.todayTraining }],
       commits,
     );
   } finally {
@@ -529,7 +545,7 @@ async function main() {
   const ratio = (a: number, b: number) => (b > 0 ? (a / b).toFixed(3) : '–');
   const find = (read: Read, setup: string) => rows.find((r) => r.read === read && r.setup === setup);
   console.log(
-    `\n${CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} slices, each right after a slice of its reference; a ratio is the median over the slices\n`,
+    `\n${CONNECTIONS} connections, ${SECONDS} s each in ${ROUNDS} rounds of a slice of the reference and a slice of each setup; a ratio is the median over the rounds\n`,
   );
   console.log(
     'Repeated reads of an unchanged database come from memory; "making it" is a read after a change.\n',
@@ -553,7 +569,7 @@ async function main() {
     const short = find(read, 'SQLite, 3 months');
     const pgRow = find(read, 'PostgreSQL, 2 years');
     console.log(
-      `| ${read} | ${long && short ? ratio(short.paired.ratio, long.paired.ratio) : '–'} | ${long && short ? ratio(long.making.micros, short.making.micros) : '–'} | ${pgRow && long ? ratio(pgRow.paired.ratio, long.paired.ratio) : '–'} | ${pgRow && long ? ratio(pgRow.lone, long.lone) : '–'} |`,
+      `| ${read} | ${long && short ? across(short.paired, long.paired).toFixed(3) : '–'} | ${long && short ? ratio(long.making.micros, short.making.micros) : '–'} | ${pgRow && long ? across(pgRow.paired, long.paired).toFixed(3) : '–'} | ${pgRow && long ? ratio(pgRow.lone, long.lone) : '–'} |`,
     );
   }
   if (put) {
