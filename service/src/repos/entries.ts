@@ -391,19 +391,9 @@ function before(t: TrainingRow) {
 /** How many earlier trainings are looked at first: enough for the last five of a player who comes to most. */
 const RECENT_TRAININGS = 10;
 
-/**
- * Totals of the given players at the group's trainings before `t`, the last five each, oldest
- * first. The latest trainings are read first; only players with fewer than five entries there
- * need the whole history, read in one more query.
- */
-export async function historyBefore(
-  db: Db,
-  t: TrainingRow,
-  playerIds: readonly number[],
-): Promise<Map<number, number[]>> {
-  const map = new Map<number, number[]>();
-  if (playerIds.length === 0) return map;
-  const recent = await db
+/** The latest RECENT_TRAININGS trainings of the group before `t`, newest first. */
+export async function recentBefore(db: Db, t: TrainingRow): Promise<{ id: number }[]> {
+  return db
     .selectFrom('trainings')
     .select('id')
     .where('groupId', '=', t.groupId)
@@ -413,7 +403,22 @@ export async function historyBefore(
     .orderBy('id', 'desc')
     .limit(RECENT_TRAININGS)
     .execute();
-  if (recent.length === 0) return map;
+}
+
+/**
+ * Totals of the given players at the group's trainings before `t`, the last five each, oldest
+ * first. The latest trainings (`recentBefore`, read beside the training's own entries) are read
+ * first; only players with fewer than five entries there need the whole history, read in one more
+ * query.
+ */
+export async function historyBefore(
+  db: Db,
+  t: TrainingRow,
+  recent: readonly { id: number }[],
+  playerIds: readonly number[],
+): Promise<Map<number, number[]>> {
+  const map = new Map<number, number[]>();
+  if (playerIds.length === 0 || recent.length === 0) return map;
   const order = new Map(recent.map((r, i) => [r.id, i]));
   const rows = await db
     .selectFrom('entries')
