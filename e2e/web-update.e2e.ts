@@ -24,10 +24,6 @@ function newBuild(dir: string, n: number): void {
 
 const build = (page: Page) => page.locator('meta[name="build"]');
 
-// The hand-over between two workers runs on the browser's own schedule; on a loaded machine a start
-// can come before the waiting worker has taken over. One more try tells that from a real fault.
-test.describe.configure({ retries: 1 });
-
 /** What the page's worker registration holds: the worker that answers it, and one that waits. */
 const workers = (page: Page) =>
   page.evaluate<{

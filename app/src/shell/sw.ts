@@ -98,12 +98,21 @@ worker.addEventListener('message', (event) => {
   if (event.data === TAKE_OVER) void worker.skipWaiting();
 });
 
+/** When this worker began to hand over to a new build; 0 while it has not. */
+let handingOverSince = 0;
+/** A hand-over that has not happened by then is given up, and starts load from this build again. */
+const HAND_OVER_MS = 5000;
+
 async function answer(request: Request, path: string, hash: string, start: boolean): Promise<Response> {
   const next = worker.registration.waiting;
-  if (start && next && (await worker.clients.matchAll({ type: 'window' })).length < 2) {
+  const handingOver = handingOverSince > 0 && Date.now() - handingOverSince < HAND_OVER_MS;
+  if (start && (handingOver || (next && (await worker.clients.matchAll({ type: 'window' })).length < 2))) {
     // A start with a new build ready and no other window of the app open (a reload counts its
-    // own page): the new build takes over, and the page loads again from it.
-    next.postMessage(TAKE_OVER);
+    // own page): the new build takes over, and the page loads again from it. Until it has, every
+    // start that still reaches this worker goes round again: the new build may be activating
+    // already, with no waiting worker left to see, and this build's page would stay.
+    if (!handingOver) handingOverSince = Date.now();
+    next?.postMessage(TAKE_OVER);
     return new Response('', { headers: { Refresh: '0', 'Content-Type': 'text/html' } });
   }
   const cache = await caches.open(CACHE);
