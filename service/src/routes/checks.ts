@@ -1,7 +1,9 @@
 // The checks several route files make before they act: what the id names must be the caller's own,
 // and a group must have room. Each one reads through a repository and refuses in Russian.
 import { nWord, W } from '../../../app/src/rules/util.ts';
-import { type Kept, keptOrMade } from '../answers/memo.ts';
+import type { StreakBoard } from '../../../app/src/server/wire.ts';
+import { type Kept, keptOrMade, made } from '../answers/memo.ts';
+import { streakBoardOf } from '../answers/player.ts';
 import { changeStamp, type Db } from '../db/index.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { groupToday } from '../figures/days.ts';
@@ -73,7 +75,7 @@ export function remembered(ctx: Ctx, now: number): Kept {
   return async (key, make) => ctx.memo(key, await stamp, now, make);
 }
 
-/** The streak board is the same for the group's players and its coach. */
-export function streaksKey(group: Pick<Group, 'id' | 'tz'>, now: number): string {
-  return `streaks:${group.id}:${groupToday(now, group.tz)}`;
+/** The group's streak board through the memo: the same for its players, its coach and a new entry. */
+export function keptStreakBoard(kept: Kept, db: Db, group: Group, now: number): Promise<StreakBoard> {
+  return kept(`streaks:${group.id}:${groupToday(now, group.tz)}`, () => made(streakBoardOf(db, group, now)));
 }

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { isValidDate, normalizeShots, SHOTS, sum } from '../../../app/src/rules/rules.ts';
 import { marathonNow } from '../answers/marathon.ts';
 import { made } from '../answers/memo.ts';
-import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
+import { homeTab, levelNow, mineTab, statsOf, streakOf } from '../answers/player.ts';
 import { requirePlayer } from '../auth/guards.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { writeTogether } from '../db/together.ts';
@@ -19,7 +19,7 @@ import { importOwnEntries, putGroupEntry, saveOwnEntry } from '../repos/entries.
 import { ackKm, ackLevel, ackMarathonDone } from '../repos/notices.ts';
 import { restartPlayerGoal, setPlayerGoal } from '../repos/players.ts';
 import { lockTraining } from '../repos/trainings.ts';
-import { remembered, streaksKey } from './checks.ts';
+import { keptStreakBoard, remembered } from './checks.ts';
 
 const CLIENT_ID = field(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' }), 'Неверный номер записи.');
 const DATE = field(Type.String({ maxLength: 10 }), 'Выбери дату тренировки.');
@@ -76,7 +76,7 @@ export const homeRoutes: Routes = (app, ctx) => {
     const now = settings.now();
     const kept = remembered(ctx, now);
     const { group } = await requirePlayer(db, req, now, kept);
-    return sendKept(reply, await kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now))));
+    return sendKept(reply, await keptStreakBoard(kept, db, group, now));
   });
 
   app.put(
@@ -124,7 +124,7 @@ export const homeRoutes: Routes = (app, ctx) => {
       // From the group's board: the writes of one moment share its making, and the board's next
       // reads find it kept.
       const kept = remembered(ctx, now);
-      const board = await kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now)));
+      const board = await keptStreakBoard(kept, db, group, now);
       const row = board.players.find((p) => p.playerId === player.id);
       if (!row) return { streak: await streakOf(db, player.id, group, now) };
       const { playerId: _, name: __, ...streak } = row;

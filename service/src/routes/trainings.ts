@@ -4,7 +4,6 @@ import { AWARDS, type AwardKind, isValidDate, isValidTime, sum } from '../../../
 import { awardsLeft } from '../answers/groups.ts';
 import { currentGroupMarathon } from '../answers/marathon.ts';
 import { made } from '../answers/memo.ts';
-import { streakBoardOf } from '../answers/player.ts';
 import { lastPlanAnswer, trainingDetail, trainingInfo, trainingsAnswer } from '../answers/trainings.ts';
 import { requireCoach } from '../auth/guards.ts';
 import { awardWeek, EARLIEST_DATE, groupToday, latestTrainingDate } from '../figures/days.ts';
@@ -28,7 +27,7 @@ import {
   type TrainingRow,
   trainingById,
 } from '../repos/trainings.ts';
-import { ownEntry, ownGroup, ownTraining, remembered, streaksKey } from './checks.ts';
+import { keptStreakBoard, ownEntry, ownGroup, ownTraining, remembered } from './checks.ts';
 import { once } from './once.ts';
 
 const TRAINING_PARAMS = Type.Object({ trainingId: ID });
@@ -78,7 +77,7 @@ export const trainingRoutes: Routes = (app, ctx) => {
       const kept = remembered(ctx, now);
       const coach = await requireCoach(db, req, now, kept);
       const group = await ownGroup(db, coach, req.params.groupId, kept);
-      return sendKept(reply, await kept(streaksKey(group, now), () => made(streakBoardOf(db, group, now))));
+      return sendKept(reply, await keptStreakBoard(kept, db, group, now));
     },
   );
 
