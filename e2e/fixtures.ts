@@ -119,6 +119,12 @@ export const test = base.extend<{ service: Service }>({
 export { expect } from '@playwright/test';
 
 /**
+ * How long a journey waits for the queue to send once the network is back: its longest pause
+ * between tries, and the send. Browsers need not say that the network returned.
+ */
+export const QUEUE_RETRY = { timeout: 40_000 };
+
+/**
  * Keeps the screen as an artefact named with the viewport's width once the animations are over,
  * and fails if the page is wider than the phone.
  */

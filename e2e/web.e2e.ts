@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { precacheList } from '../scripts/service-worker.ts';
-import { expect, type Service, snap, test } from './fixtures.ts';
+import { expect, QUEUE_RETRY, type Service, snap, test } from './fixtures.ts';
 import { call, type SeededGroup, seedGroup } from './seed.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -246,8 +246,9 @@ test.describe('in a plain browser', () => {
     await snap(page, 'web-offline-queued');
     expect(sent).toEqual([]);
 
+    // Nothing tells the page that the network is back: the queue tries again on its own.
     await context.setOffline(false);
-    await expect(page.getByRole('status').filter({ hasText: 'Запись отправлена' })).toBeVisible();
+    await expect(page.getByRole('status').filter({ hasText: 'Запись отправлена' })).toBeVisible(QUEUE_RETRY);
     await expect(page.getByText('1 запись в телефоне')).toHaveCount(0);
     await page.waitForTimeout(500);
     expect(sent).toHaveLength(1);

@@ -61,9 +61,15 @@ export interface Loaded<T> {
 }
 
 let authLost: ((error: ApiError) => void) | undefined;
+let answered: (() => void) | undefined;
 
 export function setAuthLostHandler(handler: (error: ApiError) => void): void {
   authLost = handler;
+}
+
+/** Called whenever the service answers at all, refusals included: the network is there. */
+export function setAnswerHandler(handler: () => void): void {
+  answered = handler;
 }
 
 /** The arguments after the route: a body where the endpoint takes one, then the options. */
@@ -110,6 +116,7 @@ async function request(
   if (response.status === 502 || response.status === 503 || response.status === 504) {
     throw new OfflineError();
   }
+  answered?.();
 
   let text: string;
   try {

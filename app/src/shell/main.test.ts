@@ -346,10 +346,22 @@ describe('the queue listener', () => {
     expect(base.reload).toHaveBeenCalledOnce();
   });
 
+  it('shows a refusal at once: the base view is drawn again without a toast', async () => {
+    srv.reply = json(409, { error: 'closed', message: 'Тренер уже закрыл это занятие' });
+    queue(1);
+    const ctx = await boot(player);
+    const base = ctx.app.stack[0];
+    await vi.waitUntil(() => vi.mocked(base.reload)?.mock.calls.length);
+    expect(toast()).toBeUndefined();
+    expect(JSON.parse(localStorage.getItem('rl2:outbox') ?? '[]')[0].error).toBe(
+      'Тренер уже закрыл это занятие',
+    );
+  });
+
   it('says nothing after a flush that sent nothing', async () => {
     const ctx = await boot(player);
     const { flushOutbox } = await import('../storage/outbox.ts');
-    expect(await flushOutbox()).toEqual([]);
+    expect(await flushOutbox()).toEqual({ sent: [], refused: [] });
     expect(toast()).toBeUndefined();
     expect(ctx.app.stack[0].reload).not.toHaveBeenCalled();
   });

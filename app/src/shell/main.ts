@@ -16,8 +16,8 @@ import { loadSolo, SOLO_LOAD_FAILED, setSoloLoader, soloScreens } from '../solo/
 import { transferModal } from '../solo/screens/transfer.ts';
 import { transferDue } from '../solo/solo-store.ts';
 import { rememberContact } from '../storage/contact.ts';
-import { flushOutbox, onOutboxChange, startOutbox } from '../storage/outbox.ts';
-import type { OutboxItem, Session } from '../storage/store.ts';
+import { type FlushResult, flushOutbox, onOutboxChange, startOutbox } from '../storage/outbox.ts';
+import type { Session } from '../storage/store.ts';
 import { clearSession, getCoachGroup, getSession, setSession } from '../storage/store.ts';
 import { APP_VERSION } from './config.ts';
 import type { AppContext, UpdateOffer } from './context.ts';
@@ -167,10 +167,12 @@ function openLink(link?: string | null): boolean {
   return true;
 }
 
-function onSent(sent: OutboxItem[]): void {
-  if (sent.length === 0) return;
+/** What a flush sent is told; what it sent or had refused is shown on the home at once. */
+function onFlushed({ sent, refused }: FlushResult): void {
+  if (sent.length === 0 && refused.length === 0) return;
   const { app } = ctx;
-  app.toast(sent.length === 1 ? 'Запись отправлена' : `Отправлено записей: ${sent.length}`);
+  if (sent.length > 0)
+    app.toast(sent.length === 1 ? 'Запись отправлена' : `Отправлено записей: ${sent.length}`);
   app.stack[0]?.reload?.();
 }
 
@@ -226,7 +228,7 @@ function boot(root: HTMLElement): void {
   };
   // The native shell hands over the links the phone opens the running app with.
   window.__rallyoLink = (link) => ctx.openLink(link);
-  onOutboxChange(onSent);
+  onOutboxChange(onFlushed);
   setAuthLostHandler(onAuthLost);
   document.addEventListener('focusin', onFocus);
   document.addEventListener('visibilitychange', onVisibility);

@@ -1,7 +1,15 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setAuthLostHandler } from '../server/api.ts';
+import { api, setAuthLostHandler } from '../server/api.ts';
 import { json, type Reply, startTestServer, type TestServer } from '../server/test-server.ts';
-import { flushOutbox, OUTBOX_INTERVAL, onOutboxChange, startOutbox } from './outbox.ts';
+import {
+  type FlushResult,
+  flushOutbox,
+  OUTBOX_INTERVAL,
+  onOutboxChange,
+  RETRY_PAUSES,
+  startOutbox,
+} from './outbox.ts';
 import { clearSession, getOutbox, type OutboxItem, setOutbox, setSession } from './store.ts';
 
 const shots = (n: number) => [n, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
@@ -25,7 +33,7 @@ function byClient(replies: Record<string, Reply>): Reply {
 }
 
 const ids = () => getOutbox().map((i) => i.clientId);
-const sentIds = () => srv.seen.map((s) => JSON.parse(s.body).clientId);
+const sentIds = () => srv.seen.filter((s) => s.method === 'PUT').map((s) => JSON.parse(s.body).clientId);
 
 beforeAll(async () => {
   srv = await startTestServer();
@@ -44,17 +52,25 @@ beforeEach(() => {
 
 describe('flushOutbox', () => {
   it('sends each item once with the stored token and removes it', async () => {
-    setOutbox([item('a'), item('b', { trainingId: null, date: '2026-03-01', title: 'Своя, 1 марта' })]);
-    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a', 'b']);
+    const savedAt = Date.now() - 5000;
+    setOutbox([
+      item('a', { savedAt }),
+      item('b', { trainingId: null, date: '2026-03-01', title: 'Своя, 1 марта', savedAt }),
+    ]);
+    expect((await flushOutbox()).sent.map((i) => i.clientId)).toEqual(['a', 'b']);
     expect(ids()).toEqual([]);
     expect(srv.seen.map((s) => [s.method, s.url, s.headers.authorization])).toEqual([
       ['PUT', '/api/player/entries', 'Bearer tok'],
       ['PUT', '/api/player/entries', 'Bearer tok'],
     ]);
-    expect(srv.seen.map((s) => JSON.parse(s.body))).toEqual([
-      { clientId: 'a', trainingId: 1, shots: shots(10) },
-      { clientId: 'b', trainingId: null, shots: shots(10), date: '2026-03-01' },
+    const bodies = srv.seen.map((s) => JSON.parse(s.body));
+    expect(bodies).toEqual([
+      { clientId: 'a', trainingId: 1, shots: shots(10), savedAgo: expect.any(Number) },
+      { clientId: 'b', trainingId: null, shots: shots(10), date: '2026-03-01', savedAgo: expect.any(Number) },
     ]);
+    // How long ago each was saved, on the phone's own clock.
+    for (const b of bodies) expect(b.savedAgo).toBeGreaterThanOrEqual(5000);
+    expect(bodies[1].savedAgo).toBeLessThan(60000);
   });
 
   it('lets concurrent callers share one flush', async () => {
@@ -67,7 +83,7 @@ describe('flushOutbox', () => {
     expect(sentIds()).toEqual(['a', 'b']);
     // Once over, the next call begins a new flush.
     setOutbox([item('c')]);
-    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['c']);
+    expect((await flushOutbox()).sent.map((i) => i.clientId)).toEqual(['c']);
   });
 
   it('sends one item at a time', async () => {
@@ -93,18 +109,19 @@ describe('flushOutbox', () => {
       first: json(409, { error: 'closed', message: 'Тренировка уже закрыта' }),
       third: json(503),
     });
-    const sent = await flushOutbox();
+    const { sent, refused } = await flushOutbox();
     expect(sent.map((i) => i.clientId)).toEqual(['second']);
+    expect(refused).toEqual([item('first', { error: 'Тренировка уже закрыта' })]);
     expect(getOutbox()).toEqual([item('third'), item('first', { error: 'Тренировка уже закрыта' })]);
   });
 
   it('tries a refused item again and replaces its message', async () => {
     setOutbox([item('a', { error: 'Старое' })]);
     srv.reply = json(400, { error: 'x', message: 'Новое' });
-    expect(await flushOutbox()).toEqual([]);
+    expect((await flushOutbox()).sent).toEqual([]);
     expect(getOutbox()).toEqual([item('a', { error: 'Новое' })]);
     srv.reply = json(200, {});
-    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a']);
+    expect((await flushOutbox()).sent.map((i) => i.clientId)).toEqual(['a']);
     expect(getOutbox()).toEqual([]);
   });
 
@@ -124,7 +141,7 @@ describe('flushOutbox', () => {
       if (srv.seen.length === 1) setOutbox([item('a'), item('c'), item('new')]);
       json(200, {})(req, res, seen);
     };
-    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a', 'c']);
+    expect((await flushOutbox()).sent.map((i) => i.clientId)).toEqual(['a', 'c']);
     expect(sentIds()).toEqual(['a', 'c']);
     expect(ids()).toEqual(['new']);
   });
@@ -168,7 +185,7 @@ describe('flushOutbox', () => {
   it('stops at a 401 before the second item; the lost sign-in emptied the queue', async () => {
     setOutbox([item('a'), item('b')]);
     srv.reply = json(401, { error: 'auth', message: 'Войди снова' });
-    expect(await flushOutbox()).toEqual([]);
+    expect((await flushOutbox()).sent).toEqual([]);
     expect(srv.seen).toHaveLength(1);
     expect(getOutbox()).toEqual([]);
   });
@@ -184,12 +201,12 @@ describe('flushOutbox', () => {
     as(5, 'old');
     setOutbox([item('a'), item('b')]);
     srv.reply = json(401, { error: 'auth', message: 'Войди снова' });
-    expect(await flushOutbox()).toEqual([]);
+    expect((await flushOutbox()).sent).toEqual([]);
     srv.reply = json(200, {});
     as(8, 'someone-else');
-    expect(await flushOutbox()).toEqual([]);
+    expect((await flushOutbox()).sent).toEqual([]);
     as(5, 'new');
-    expect((await flushOutbox()).map((i) => i.clientId)).toEqual(['a', 'b']);
+    expect((await flushOutbox()).sent.map((i) => i.clientId)).toEqual(['a', 'b']);
     expect(srv.seen.map((s) => [JSON.parse(s.body).clientId, s.headers.authorization])).toEqual([
       ['a', 'Bearer old'],
       ['a', 'Bearer new'],
@@ -201,16 +218,16 @@ describe('flushOutbox', () => {
   it('makes no request for an empty queue and still tells the listeners', async () => {
     const listener = vi.fn();
     const stop = onOutboxChange(listener);
-    expect(await flushOutbox()).toEqual([]);
+    expect((await flushOutbox()).sent).toEqual([]);
     stop();
     expect(srv.seen).toHaveLength(0);
-    expect(listener).toHaveBeenCalledWith([]);
+    expect(listener).toHaveBeenCalledWith({ sent: [], refused: [] });
   });
 
   it('calls the listeners in the order of subscription with the sent items, until removed', async () => {
     const calls: string[] = [];
-    const stopA = onOutboxChange((sent) => calls.push(`a:${sent.map((i) => i.clientId).join()}`));
-    const stopB = onOutboxChange((sent) => calls.push(`b:${sent.map((i) => i.clientId).join()}`));
+    const stopA = onOutboxChange(({ sent }) => calls.push(`a:${sent.map((i) => i.clientId).join()}`));
+    const stopB = onOutboxChange(({ sent }) => calls.push(`b:${sent.map((i) => i.clientId).join()}`));
     setOutbox([item('x')]);
     await flushOutbox();
     stopA();
@@ -222,12 +239,12 @@ describe('flushOutbox', () => {
 });
 
 describe('startOutbox triggers', () => {
-  const flushes: OutboxItem[][] = [];
+  const flushes: FlushResult[] = [];
 
   beforeAll(() => {
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     startOutbox();
-    onOutboxChange((sent) => flushes.push(sent));
+    onOutboxChange((result) => flushes.push(result));
   });
 
   afterAll(() => {
@@ -235,6 +252,7 @@ describe('startOutbox triggers', () => {
   });
 
   beforeEach(() => {
+    vi.clearAllTimers();
     flushes.length = 0;
   });
 
@@ -242,22 +260,59 @@ describe('startOutbox triggers', () => {
     for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
   }
 
-  it('flushes every 30 seconds while an item has no error', async () => {
-    setOutbox([item('a', { error: 'Отказ' }), item('b')]);
-    vi.advanceTimersByTime(OUTBOX_INTERVAL - 1);
-    await settle();
-    expect(srv.seen).toHaveLength(0);
-    vi.advanceTimersByTime(1);
-    await vi.waitUntil(() => flushes.length === 1);
-    expect(sentIds()).toEqual(['a', 'b']);
-  });
+  /** Waits on the real clock: vi.waitUntil would move the fake one on. */
+  async function until(done: () => boolean): Promise<void> {
+    for (let i = 0; i < 400 && !done(); i++) await sleep(5);
+    expect(done()).toBe(true);
+  }
 
-  it('skips the tick when every queued item carries an error', async () => {
-    setOutbox([item('a', { error: 'Отказ' }), item('b', { error: 'Отказ' })]);
+  /** Moves the clock on by the pause: nothing goes out a moment before it, one flush at its end. */
+  async function nextTryAfter(pause: number): Promise<void> {
+    const before = flushes.length;
+    vi.advanceTimersByTime(pause - 1);
+    await settle();
+    expect(flushes).toHaveLength(before);
+    vi.advanceTimersByTime(1);
+    await until(() => flushes.length === before + 1);
+  }
+
+  it('after a send finds no network, tries again by itself, later each time, until the item goes', async () => {
+    srv.reply = json(503);
+    setOutbox([item('a')]);
+    await flushOutbox();
+    for (const pause of [2000, 4000, 8000, 16000, 30000, 30000]) await nextTryAfter(pause);
+    expect(RETRY_PAUSES).toEqual([2000, 4000, 8000, 16000, OUTBOX_INTERVAL]);
+    srv.reply = json(200, {});
+    await nextTryAfter(OUTBOX_INTERVAL);
+    expect(flushes.at(-1)?.sent.map((i) => i.clientId)).toEqual(['a']);
+    // Once the queue is empty nothing more goes out.
     vi.advanceTimersByTime(OUTBOX_INTERVAL * 3);
     await settle();
-    expect(srv.seen).toHaveLength(0);
-    expect(flushes).toHaveLength(0);
+    expect(sentIds()).toHaveLength(8);
+    expect(ids()).toEqual([]);
+  });
+
+  it('sends at once after any answer from the service while the queue waits for the network', async () => {
+    srv.reply = json(503);
+    setOutbox([item('a')]);
+    await flushOutbox();
+    srv.reply = json(404, { error: 'x', message: 'Нет' });
+    await api('GET /api/version', undefined, { token: null }).catch(() => {});
+    srv.reply = json(200, {});
+    await until(() => flushes.length === 2);
+    expect(flushes[1].sent.map((i) => i.clientId)).toEqual(['a']);
+  });
+
+  it('after a refusal the timer does not resend; a later answer does not either', async () => {
+    srv.reply = json(409, { error: 'closed', message: 'Закрыто' });
+    setOutbox([item('a')]);
+    await flushOutbox();
+    await api('GET /api/version', undefined, { token: null }).catch(() => {});
+    vi.advanceTimersByTime(OUTBOX_INTERVAL * 3);
+    await settle();
+    expect(sentIds().filter((id) => id === 'a')).toHaveLength(1);
+    expect(getOutbox()).toEqual([item('a', { error: 'Закрыто' })]);
+    setOutbox([]);
   });
 
   it.each([
@@ -266,15 +321,15 @@ describe('startOutbox triggers', () => {
   ])('sends refused items too when %s', async (_, fire) => {
     setOutbox([item('a', { error: 'Отказ' })]);
     fire();
-    await vi.waitUntil(() => flushes.length === 1);
-    expect(flushes[0].map((i) => i.clientId)).toEqual(['a']);
+    await until(() => flushes.length === 1);
+    expect(flushes[0].sent.map((i) => i.clientId)).toEqual(['a']);
   });
 
   it('turns two triggers at once into one series of requests', async () => {
     setOutbox([item('a'), item('b')]);
     window.dispatchEvent(new Event('online'));
     document.dispatchEvent(new Event('visibilitychange'));
-    await vi.waitUntil(() => flushes.length === 1);
+    await until(() => flushes.length === 1);
     await settle();
     expect(flushes).toHaveLength(1);
     expect(sentIds()).toEqual(['a', 'b']);

@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json } from '../../server/test-server.ts';
 import type { UpdateOffer } from '../../shell/context.ts';
@@ -10,13 +11,14 @@ import {
   errorLine,
   fakeService,
   findButton,
+  held,
   shown,
   tap,
   text,
   type,
   until,
 } from '../test-dom.ts';
-import { changeCodeForm, profileScreen } from './profile.ts';
+import { changeCodeForm, profileScreen, SIGN_OUT_WAIT } from './profile.ts';
 import { rememberOffer } from './update.ts';
 
 const service = fakeService();
@@ -190,6 +192,16 @@ describe('the version card', () => {
   });
 });
 
+/** Waits on the real clock while the page's own timers are fake. */
+async function realWait(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await sleep(5);
+  expect(done()).toBe(true);
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 50; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('signing out', () => {
   const OUT = 'Выйти на этом телефоне? Чтобы войти снова, понадобятся код группы и твой код.';
 
@@ -227,6 +239,38 @@ describe('signing out', () => {
     await until(() => ctx.confirms.length === 1);
     expect(ctx.confirms[0].text).toBe(`${OUT} Не отправлено записей: 2. Они пропадут.`);
     expect(getOutbox()).toHaveLength(2);
+  });
+
+  it('stays busy meanwhile, and waits for a silent network at most five seconds a step', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const silent = held(json(200, {}));
+      setSession(PLAYER);
+      setOutbox([queued('a')]);
+      service.routes['PUT /api/player/entries'] = silent.reply;
+      service.routes['POST /api/player/logout'] = silent.reply;
+      open(PLAYER);
+      click('Выйти');
+      const busyNow = () => button('Выйти').hasAttribute('aria-busy');
+      expect(busyNow()).toBe(true);
+      await realWait(() => service.sent().length === 1);
+      vi.advanceTimersByTime(SIGN_OUT_WAIT - 1);
+      await settle();
+      expect(ctx.confirms).toHaveLength(0);
+      vi.advanceTimersByTime(1);
+      await realWait(() => ctx.confirms.length === 1);
+      expect(ctx.confirms[0].text).toBe(`${OUT} Не отправлено записей: 1. Они пропадут.`);
+      const done = ctx.confirms[0].onYes();
+      expect(busyNow()).toBe(true);
+      await realWait(() => service.sent().length === 2);
+      expect(ctx.signOut).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SIGN_OUT_WAIT);
+      await done;
+      expect(ctx.signOut).toHaveBeenCalledOnce();
+      silent.release();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('signs out without a network too', async () => {

@@ -18,14 +18,30 @@ const OUT_COACH = 'Выйти из аккаунта на этом телефон
 const DELETE_PLAYER =
   'Удалить аккаунт? Твоё имя сотрётся, а удары останутся в марафоне группы без имени. Отменить нельзя.';
 
+/** How long signing out waits for the network, for the queue and then for the sign-out itself. */
+export const SIGN_OUT_WAIT = 5000;
+
 /**
  * Tries to send the queue first, so that leaving the account never drops entries unannounced: the
  * question then names what would be lost.
  */
 async function withUnsent(question: string): Promise<string> {
-  await flushOutbox();
+  await Promise.race([flushOutbox(), new Promise((resolve) => setTimeout(resolve, SIGN_OUT_WAIT))]);
   const left = getOutbox().length;
   return left > 0 ? `${question} Не отправлено записей: ${left}. Они пропадут.` : question;
+}
+
+/** Signs out with the profile's button busy meanwhile; it never waits on the network's verdict. */
+async function signOutBusy(ctx: AppContext, coach: boolean): Promise<void> {
+  const work = async () => {
+    await api(coach ? 'POST /api/coach/logout' : 'POST /api/player/logout', undefined, {
+      timeout: SIGN_OUT_WAIT,
+    }).catch(() => {});
+    ctx.signOut();
+  };
+  const btn = ctx.app.root.querySelector<HTMLButtonElement>('[data-action="out"]');
+  if (btn && !btn.disabled) await busy(btn, work);
+  else await work();
 }
 
 export function profileScreen(ctx: AppContext): View {
@@ -69,11 +85,9 @@ ${coach ? '' : '<button type="button" class="btn" data-action="code">Смени�
         code: () => ctx.app.push(changeCodeForm(ctx)),
         out: (el) =>
           busy(el as HTMLButtonElement, () =>
-            ask(coach ? Promise.resolve(OUT_COACH) : withUnsent(OUT_PLAYER), 'Выйти', false, async () => {
-              // Signing out never waits on the network's verdict.
-              await api(coach ? 'POST /api/coach/logout' : 'POST /api/player/logout').catch(() => {});
-              ctx.signOut();
-            }),
+            ask(coach ? Promise.resolve(OUT_COACH) : withUnsent(OUT_PLAYER), 'Выйти', false, () =>
+              signOutBusy(ctx, coach),
+            ),
           ),
         delete: (el) => {
           if (coach) {

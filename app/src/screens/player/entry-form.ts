@@ -3,10 +3,11 @@
 import { img } from '../../assets/img.ts';
 import type { ShotCounts, StreakInfo } from '../../rules/rules.ts';
 import { dateLabel, fmt, nShots, nWord, plural, SHOTS, sum, todayIn, uuid, W } from '../../rules/util.ts';
-import { api, type EntryBody, isOffline, type TrainingToday } from '../../server/api.ts';
+import { api, isOffline, type TrainingToday } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
 import { STORE_FULL } from '../../solo/solo-store.ts';
+import { entryBody, retrySoon } from '../../storage/outbox.ts';
 import { dropOutbox, type OutboxItem, outboxFor, putOutbox } from '../../storage/store.ts';
 import { myName, sharePicture } from '../parts/cards.ts';
 import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
@@ -92,9 +93,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
     let sent = false;
     let streak: { current: number } | undefined;
     try {
-      const body: EntryBody = { clientId, trainingId: item.trainingId, shots };
-      if (solo) body.date = date;
-      const answer = await api('PUT /api/player/entries', body);
+      const answer = await api('PUT /api/player/entries', entryBody(item));
       dropOutbox(clientId);
       sent = true;
       streak = answer?.streak;
@@ -104,6 +103,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
         // A lost sign-in has already replaced the stack: the error line then shows nothing.
         return fail(messageOf(e));
       }
+      retrySoon();
     }
     // Only this form leaves the stack: something pushed over it meanwhile stays.
     ctx.app.remove(view);

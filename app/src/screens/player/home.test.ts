@@ -78,7 +78,7 @@ describe('player home', () => {
     expect(findButton('Записать свою тренировку')).toBeUndefined();
   });
 
-  it('shows the queued total with the unsent mark, closed trainings without a button', async () => {
+  it('shows a waiting entry with the unsent mark, a refused one never as the player\'s, closed trainings without a button', async () => {
     service.routes['GET /api/player/home'] = json(
       200,
       homeAnswer({
@@ -87,11 +87,14 @@ describe('player home', () => {
           training({ id: 6, time: '20:00', closed: true, mine: { total: 40, shots: PLAN } }),
           training({ id: 8, time: '21:00', closed: true }),
           training({ id: 9, time: '22:00' }),
+          training({ id: 10, time: '23:00', closed: true }),
         ],
       }),
     );
     putOutbox(queuedItem());
     putOutbox(queuedItem({ clientId: 'bad', trainingId: 6, error: 'Занятие закрыто' }));
+    putOutbox(queuedItem({ clientId: 'late', trainingId: 8 }));
+    putOutbox(queuedItem({ clientId: 'no', trainingId: 9, error: 'Нельзя' }));
     const ctx = homeContext();
     ctx.app.reset(playerHome(ctx));
     await until(() => text().includes('Тренировка сегодня в 18:00'));
@@ -100,15 +103,20 @@ describe('player home', () => {
     );
     expect(cards[0]).toContain('Твоя запись: 6 ударов Не отправлено');
     expect(cards[0]).toContain('Изменить запись');
-    expect(cards[1]).toContain('Занятие закрыто. Твоя запись: 6 ударов');
+    // Refused: the card shows what the service holds.
+    expect(cards[1]).toContain('Занятие закрыто. Твоя запись: 40 ударов');
+    expect(cards[1]).not.toContain('Не отправлено');
     expect(cards[1]).not.toContain('Изменить');
-    expect(cards[2]).toContain('Занятие закрыто тренером.');
+    // Saved before the close and still waiting: shown, marked as not sent.
+    expect(cards[2]).toContain('Занятие закрыто. Твоя запись: 6 ударов Не отправлено');
     expect(cards[3]).toContain('Присоединиться');
+    expect(cards[3]).not.toContain('Твоя запись');
+    expect(cards[4]).toContain('Занятие закрыто тренером.');
     const unsent = shown().querySelector('.pl-unsent')?.textContent ?? '';
     expect(unsent).toContain('Занятие закрыто');
     expect(unsent).toContain('Отправится само, когда появится интернет.');
     click('Убрать');
-    expect(getOutbox().map((i) => i.clientId)).toEqual(['q-1']);
+    expect(getOutbox().map((i) => i.clientId)).toEqual(['q-1', 'late', 'no']);
     expect(shown().querySelector('.pl-unsent')?.textContent).not.toContain('Занятие закрыто');
   });
 

@@ -156,13 +156,16 @@ export function playerHome(ctx: AppContext): View {
     }
     return today
       .map((t) => {
+        // A refused item is not the player's entry: the card shows what the service holds.
         const queued = outboxFor(t.id);
-        const entry = queued ? { total: sum(queued.shots) } : t.mine;
+        const waiting = queued && !queued.error ? queued : undefined;
+        const entry = waiting ? { total: sum(waiting.shots) } : t.mine;
+        const mark = waiting ? ` ${unsentMark()}` : '';
         let action: string;
         if (t.closed) {
-          action = `<p class="muted">${entry ? `Занятие закрыто. Твоя запись: ${nShots(entry.total)}` : 'Занятие закрыто тренером.'}</p>`;
+          action = `<p class="muted">${entry ? `Занятие закрыто. Твоя запись: ${nShots(entry.total)}${mark}` : 'Занятие закрыто тренером.'}</p>`;
         } else if (entry) {
-          action = `<p class="bold">Твоя запись: ${nShots(entry.total)}${queued ? ` ${unsentMark()}` : ''}</p>
+          action = `<p class="bold">Твоя запись: ${nShots(entry.total)}${mark}</p>
   <button type="button" class="btn" data-action="open" data-id="${esc(t.id)}">Изменить запись</button>`;
         } else {
           action = `<button type="button" class="btn main" data-action="open" data-id="${esc(t.id)}">Присоединиться</button>`;
