@@ -78,7 +78,7 @@ describe('player home', () => {
     expect(findButton('Записать свою тренировку')).toBeUndefined();
   });
 
-  it('shows a waiting entry with the unsent mark, a refused one never as the player\'s, closed trainings without a button', async () => {
+  it("shows a waiting entry with the unsent mark, a refused one never as the player's, closed trainings without a button", async () => {
     service.routes['GET /api/player/home'] = json(
       200,
       homeAnswer({
