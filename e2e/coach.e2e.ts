@@ -267,6 +267,10 @@ for (const size of SIZES) {
       await openAsCoach(page, w.coach, w.group.groupId);
       await expect(page.getByText('План 60 ударов, пока никто не записался')).toBeVisible();
       await page.getByRole('button', { name: 'Закрыть занятие' }).click();
+      const ask = page.getByRole('dialog');
+      await expect(ask.getByText('Без записи: 1. Закрыть занятие?')).toBeVisible();
+      await look(page, 'close-confirm');
+      await ask.getByRole('button', { name: 'Закрыть' }).click();
       await expect(toast(page, 'Занятие закрыто')).toBeVisible();
       await expect(page.getByText('План 60 ударов, пока никто не записался. Занятие закрыто')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Закрыть занятие' })).toHaveCount(0);
@@ -289,6 +293,21 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Сохранить: 60 ударов' }).click();
       await expect(page.getByRole('button', { name: 'Аня: 60, открыть запись' })).toBeVisible();
       await look(page, 'training-detail-closed');
+
+      // Opened again, the training takes the player's own entry; with everyone entered it closes at once.
+      await page.getByRole('button', { name: 'Открыть снова' }).click();
+      await expect(page.getByText('План 60 ударов', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Открыть снова' })).toHaveCount(0);
+      await enter(service, w, 'Аня', [40, 20, 10, 0, 0, 0, 0, 0, 0, 0, 0]);
+      await page.getByRole('button', { name: 'Закрыть', exact: true }).click();
+      await expect(page.getByText('План 60 ударов, записей: 1', { exact: true })).toBeVisible();
+      await page.getByRole('button', { name: new RegExp(`${label(day())}, 18:00`) }).click();
+      await expect(page.getByRole('button', { name: 'Аня: 70, открыть запись' })).toBeVisible();
+      await page.getByRole('button', { name: 'Закрыть занятие' }).click();
+      await expect(
+        page.getByText('План 60 ударов. Занятие закрыто — исправлять записи может только тренер'),
+      ).toBeVisible();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
       await page.getByRole('button', { name: 'Закрыть' }).click();
       await expect(page.getByText('План 60 ударов, записей: 1, закрыто')).toBeVisible();
     });

@@ -37,13 +37,14 @@ export async function record(
   player: string,
   trainingId: number | null,
   shots: number[],
-  extra: { date?: string; clientId?: string } = {},
+  extra: { date?: string; clientId?: string; savedAgo?: number } = {},
 ) {
   const body = {
     clientId: extra.clientId ?? randomUUID(),
     trainingId,
     shots,
     ...(extra.date ? { date: extra.date } : {}),
+    ...(extra.savedAgo !== undefined ? { savedAgo: extra.savedAgo } : {}),
   };
   return svc.call('PUT', '/api/player/entries', body, { token: player });
 }

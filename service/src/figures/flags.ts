@@ -6,7 +6,11 @@ export interface FlagEntry {
   total: number;
   /** The coach kept the entry as it is; set until its counts change. */
   kept: boolean;
+  /** Saved on the phone before the close, arrived after it. */
+  late: boolean;
 }
+
+export const LATE_FLAG: Flag = { kind: 'late', text: 'Записано без сети до закрытия' };
 
 /**
  * Flags of every entry of one training. `history` holds each player's totals at earlier group
@@ -24,10 +28,13 @@ export function trainingFlags(
       continue;
     }
     const others = entries.filter((o) => o.id !== e.id).map((o) => o.total);
-    flags.set(
-      e.id,
-      outlierReasons({ total: e.total, others, history: history.get(e.playerId) ?? [], plan: planTotal }),
-    );
+    const outliers = outlierReasons({
+      total: e.total,
+      others,
+      history: history.get(e.playerId) ?? [],
+      plan: planTotal,
+    });
+    flags.set(e.id, e.late ? [LATE_FLAG, ...outliers] : outliers);
   }
   return flags;
 }

@@ -198,7 +198,7 @@ const trainingLock = prepared((db, groupId: number, trainingId: number) =>
     .set((eb) => ({ closedAt: eb.ref('closedAt') }))
     .where('id', '=', trainingId)
     .where('groupId', '=', groupId)
-    .returning('closedAt'),
+    .returning(['closedAt', 'date']),
 );
 
 /** Deletes an open training without entries (call after `lockTraining`); false when it is not one. */
@@ -245,4 +245,9 @@ export async function closeTraining(db: Db, id: number, now: number): Promise<vo
     .where('id', '=', id)
     .where('closedAt', 'is', null)
     .execute();
+}
+
+/** Opens a closed training again: players may enter, and a later close is a new close time. */
+export async function reopenTraining(db: Db, id: number): Promise<void> {
+  await db.updateTable('trainings').set({ closedAt: null }).where('id', '=', id).execute();
 }

@@ -24,6 +24,7 @@ import {
   deleteEmptyTraining,
   lockTraining,
   moveEmptyTrainings,
+  reopenTraining,
   type TrainingRow,
   trainingById,
 } from '../repos/trainings.ts';
@@ -263,6 +264,17 @@ export const trainingRoutes: Routes = (app, ctx) => {
       const coach = await requireCoach(db, req, settings.now());
       const t = await ownTraining(db, coach, req.params.trainingId);
       await closeTraining(db, t.id, settings.now());
+      return OK;
+    },
+  );
+
+  app.post(
+    '/api/coach/trainings/:trainingId/reopen',
+    { schema: { params: TRAINING_PARAMS, response: ok } },
+    async (req) => {
+      const coach = await requireCoach(db, req, settings.now());
+      const t = await ownTraining(db, coach, req.params.trainingId);
+      await reopenTraining(db, t.id);
       return OK;
     },
   );

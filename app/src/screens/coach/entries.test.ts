@@ -24,6 +24,21 @@ describe('flag plate', () => {
     ]);
   });
 
+  it('says first that an entry came after the close, and heads the outliers only when there are some', () => {
+    const late: Flag = { kind: 'late', text: 'Записано без сети до закрытия' };
+    const both = drawn(flagPlate([late, OTHERS]));
+    expect([...both.querySelectorAll('.flag-plate > .bold')].map((p) => p.textContent)).toEqual([
+      'Записано без сети до закрытия',
+      'Выбивается:',
+    ]);
+    expect([...both.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      'в 1,8 раза больше остальных',
+    ]);
+    const alone = drawn(flagPlate([late]));
+    expect(text(alone)).toBe('Записано без сети до закрытия');
+    expect(alone.querySelector('ul')).toBeNull();
+  });
+
   it('is nothing for an entry that does not stand out', () => {
     expect(flagPlate([])).toBe('');
   });

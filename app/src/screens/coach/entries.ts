@@ -8,11 +8,17 @@ import { ava } from '../../shell/ui.ts';
 export const DELETED_NAME = 'Игрок удалил аккаунт';
 const FLAG_HEAD = /^Выбивается:\s*/;
 
-/** The warning plate listing why an entry stands out; nothing for an entry without flags. */
+/**
+ * The warning plate of an entry the coach should look at: that it came after the close, and why it
+ * stands out; nothing for an entry without flags.
+ */
 export function flagPlate(flags: readonly Flag[]): string {
   if (flags.length === 0) return '';
-  const items = flags.map((f) => `<li>${esc(f.text.replace(FLAG_HEAD, ''))}</li>`).join('');
-  return `<div class="flag-plate"><p class="bold">Выбивается:</p><ul>${items}</ul></div>`;
+  const late = flags.filter((f) => f.kind === 'late').map((f) => `<p class="bold">${esc(f.text)}</p>`);
+  const outliers = flags.filter((f) => f.kind !== 'late');
+  const items = outliers.map((f) => `<li>${esc(f.text.replace(FLAG_HEAD, ''))}</li>`).join('');
+  const list = outliers.length > 0 ? `<p class="bold">Выбивается:</p><ul>${items}</ul>` : '';
+  return `<div class="flag-plate">${late.join('')}${list}</div>`;
 }
 
 function nameRow(name: string | undefined, total: number): string {

@@ -175,6 +175,34 @@ describe('group view', () => {
     expect(findButton('Закрыть занятие')).toBeUndefined();
   });
 
+  it('asks before closing while players have no entry, and closes on yes only', async () => {
+    const missing = [
+      { playerId: 12, name: 'Петя' },
+      { playerId: 13, name: 'Вера' },
+    ];
+    serve(groupDetail({ today: [today(5, '18:00')] }), trainingDetail({ entries: [entry()], missing }));
+    const { ctx } = openView();
+    await until(() => findButton('Закрыть занятие') !== undefined);
+    service.routes['POST /api/coach/trainings/5/close'] = json(200, { ok: true });
+    click('Закрыть занятие');
+    expect(ctx.confirms).toEqual([
+      expect.objectContaining({ text: 'Без записи: 2. Закрыть занятие?', yes: 'Закрыть' }),
+    ]);
+    expect(service.sent().some((r) => r.path === '/api/coach/trainings/5/close')).toBe(false);
+    serve(
+      groupDetail({ today: [today(5, '18:00', true)] }),
+      trainingDetail({
+        training: { ...trainingDetail().training, closed: true },
+        entries: [entry()],
+        missing,
+      }),
+    );
+    await ctx.confirms[0].onYes();
+    await until(() => document.querySelector('.toast')?.textContent === 'Занятие закрыто');
+    expect(service.sent().filter((r) => r.path === '/api/coach/trainings/5/close')).toHaveLength(1);
+    await until(() => text().includes('. Занятие закрыто'));
+  });
+
   it('lets no slow answer of an older reload bring back a training just closed', async () => {
     serve(groupDetail({ today: [today(5, '18:00')] }), trainingDetail());
     const { view } = openView();

@@ -21,7 +21,7 @@ import { groupForm, newMarathonForm } from './group-form.ts';
 import { inviteScreen } from './invite.ts';
 import { coachName, errorBox, loadingBlock, NOT_UPDATED, type ReloadOptions, rowAction } from './kit.ts';
 import { askReject, pendingCard, playersScreen } from './players.ts';
-import { openEntry, trainingPlanForm, trainingsList } from './trainings.ts';
+import { closeTraining, openEntry, trainingPlanForm, trainingsList } from './trainings.ts';
 
 export type CoachTab = 'group' | 'streaks' | 'coach';
 
@@ -252,12 +252,14 @@ ${nav(COACH_TABS, state.tab)}`,
             changed();
           }),
         reject: (el) => reject(el),
-        'close-training': (el) =>
-          rowAction(ctx, el as HTMLButtonElement, async () => {
-            await api(`POST /api/coach/trainings/${Number(el.dataset.id)}/close`);
+        'close-training': (el) => {
+          const training = state.training;
+          if (!training) return;
+          closeTraining(ctx, training, el as HTMLButtonElement, () => {
             ctx.app.toast('Занятие закрыто');
             changed();
-          }),
+          });
+        },
         'edit-plan': () => {
           const training = state.training?.training;
           if (training) open((g) => trainingPlanForm(ctx, g, training, changed));

@@ -301,6 +301,78 @@ describe('trainings list and detail', () => {
     expect(document.querySelector('.toast')).toBeNull();
   });
 
+  it.each([
+    [[], undefined],
+    [[{ playerId: 12, name: 'Петя' }], 'Без записи: 1. Закрыть занятие?'],
+    [
+      [
+        { playerId: 12, name: 'Петя' },
+        { playerId: 13, name: 'Вера' },
+      ],
+      'Без записи: 2. Закрыть занятие?',
+    ],
+  ])('closes with %j players missing after the question %j', async (missing, question) => {
+    service.routes['GET /api/coach/trainings/5'] = json(200, detailOf({ entries: [entry()], missing }));
+    const { ctx } = start();
+    const changed = vi.fn();
+    ctx.app.push(trainingDetail(ctx, groupDetail(), 5, changed));
+    await until(() => findButton('Закрыть занятие') !== undefined);
+    service.routes['POST /api/coach/trainings/5/close'] = json(200, { ok: true });
+    service.routes['GET /api/coach/trainings/5'] = json(
+      200,
+      detailOf({ training: { ...detailOf().training, closed: true }, entries: [entry()], missing }),
+    );
+    const closes = () => service.sent().filter((r) => r.path === '/api/coach/trainings/5/close');
+    click('Закрыть занятие');
+    if (question) {
+      expect(ctx.confirms).toEqual([expect.objectContaining({ text: question, yes: 'Закрыть' })]);
+      expect(ctx.confirms[0].danger).toBeFalsy();
+      expect(closes()).toEqual([]);
+      await ctx.confirms[0].onYes();
+    } else {
+      expect(ctx.confirms).toEqual([]);
+    }
+    await until(() => text().includes('Занятие закрыто — исправлять'));
+    expect(closes()).toHaveLength(1);
+    expect(changed).toHaveBeenCalledOnce();
+  });
+
+  it('opens a closed training again: "Открыть снова", then close and plan are back', async () => {
+    const closed = detailOf({ training: { ...detailOf().training, closed: true }, entries: [entry()] });
+    service.routes['GET /api/coach/trainings/5'] = json(200, closed);
+    const { ctx } = start();
+    const changed = vi.fn();
+    ctx.app.push(trainingDetail(ctx, groupDetail(), 5, changed));
+    await until(() => findButton('Открыть снова') !== undefined);
+    service.routes['POST /api/coach/trainings/5/reopen'] = json(200, { ok: true });
+    service.routes['GET /api/coach/trainings/5'] = json(200, detailOf({ entries: [entry()] }));
+    click('Открыть снова');
+    await until(() => findButton('Закрыть занятие') !== undefined);
+    expect(lastSent()).toMatchObject({ method: 'GET', path: '/api/coach/trainings/5' });
+    expect(service.sent().filter((r) => r.path === '/api/coach/trainings/5/reopen')).toHaveLength(1);
+    expect(findButton('Открыть снова')).toBeUndefined();
+    expect(findButton('Изменить план')).toBeDefined();
+    expect(text()).not.toContain('Занятие закрыто');
+    expect(changed).toHaveBeenCalledOnce();
+  });
+
+  it('shows a refused reopen as a toast and stays closed', async () => {
+    const closed = detailOf({ training: { ...detailOf().training, closed: true } });
+    service.routes['GET /api/coach/trainings/5'] = json(200, closed);
+    const { ctx } = start();
+    const changed = vi.fn();
+    ctx.app.push(trainingDetail(ctx, groupDetail(), 5, changed));
+    await until(() => findButton('Открыть снова') !== undefined);
+    service.routes['POST /api/coach/trainings/5/reopen'] = json(404, {
+      error: 'not_found',
+      message: 'Тренировка не найдена.',
+    });
+    click('Открыть снова');
+    await until(() => document.querySelector('.toast')?.textContent === 'Тренировка не найдена.');
+    expect(findButton('Открыть снова')).toBeDefined();
+    expect(changed).not.toHaveBeenCalled();
+  });
+
   it('says the detail is stale when its reload after a change cannot reach the service', async () => {
     service.routes['GET /api/coach/trainings/5'] = json(200, detailOf());
     const { ctx } = start();

@@ -192,6 +192,34 @@ export function openEntry(
   ctx.app.push(entryForm(ctx, detail.training, { id: playerId, name }, entry, onDone));
 }
 
+/**
+ * "Закрыть занятие" of a training shown with its entries: asks first while players have no entry,
+ * else closes at once. `onClosed` runs once the service has closed it.
+ */
+export function closeTraining(
+  ctx: AppContext,
+  detail: TrainingDetail,
+  btn: HTMLButtonElement,
+  onClosed: () => void,
+): void {
+  const id = detail.training.id;
+  const close = (el: HTMLButtonElement | null) =>
+    rowAction(ctx, el, async () => {
+      await api(`POST /api/coach/trainings/${id}/close`);
+      onClosed();
+    });
+  const missing = detail.missing.length;
+  if (missing === 0) {
+    void close(btn);
+    return;
+  }
+  ctx.confirm({
+    text: `Без записи: ${missing}. Закрыть занятие?`,
+    yes: 'Закрыть',
+    onYes: () => close(shownButton(ctx, 'close-training', id)),
+  });
+}
+
 /** Every training of the group, newest as the service orders them. */
 export function trainingsList(ctx: AppContext, detail: GroupDetail, onChange: () => void): View {
   const state = { list: undefined as TrainingListItem[] | undefined, err: '' };
@@ -243,7 +271,10 @@ ${content()}`,
   return view;
 }
 
-/** One training: its entries, closing it, changing its plan, deleting it while it is empty. */
+/**
+ * One training: its entries, closing it and opening it again, changing its plan, deleting it while
+ * it is empty.
+ */
 export function trainingDetail(
   ctx: AppContext,
   group: GroupDetail,
@@ -279,7 +310,8 @@ ${errorBox(state.err)}
 <p class="muted">План ${nShots(t.planTotal)}${t.closed ? '. Занятие закрыто — исправлять записи может только тренер' : ''}</p>
 <section class="card">${block || '<p class="muted">Записей нет</p>'}</section>
 ${open ? `<button type="button" class="btn main" data-action="close-training" data-id="${esc(t.id)}">Закрыть занятие</button><button type="button" class="btn" data-action="edit-plan">Изменить план</button>` : ''}
-${open && d.entries.length === 0 ? '<button type="button" class="btn danger" data-action="delete-training">Удалить тренировку</button>' : ''}`;
+${open && d.entries.length === 0 ? '<button type="button" class="btn danger" data-action="delete-training">Удалить тренировку</button>' : ''}
+${open ? '' : '<button type="button" class="btn" data-action="reopen-training">Открыть снова</button>'}`;
   }
 
   function askDelete(): void {
@@ -306,9 +338,12 @@ ${state.err ? errorBox(state.err) : LOADING}`,
     bind: (root) =>
       on(root, {
         close: () => ctx.app.pop(),
-        'close-training': (el) =>
+        'close-training': (el) => {
+          if (state.detail) closeTraining(ctx, state.detail, el as HTMLButtonElement, changed);
+        },
+        'reopen-training': (el) =>
           rowAction(ctx, el as HTMLButtonElement, async () => {
-            await api(`POST /api/coach/trainings/${trainingId}/close`);
+            await api(`POST /api/coach/trainings/${trainingId}/reopen`);
             changed();
           }),
         'edit-plan': () => {
