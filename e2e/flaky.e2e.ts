@@ -11,7 +11,7 @@ import { appendFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Route } from '@playwright/test';
 import SQLite from 'better-sqlite3';
-import { SHOTS } from '../app/src/rules/rules.ts';
+import { outlierReasons, SHOTS, sum } from '../app/src/rules/rules.ts';
 import { expect, type Service, snap, test } from './fixtures.ts';
 import { call, type SeededGroup, seedGroup, seedMember, seedTraining } from './seed.ts';
 
@@ -203,6 +203,11 @@ async function save(phone: Phone, net: Network, next: () => number, step: number
   } else net.plan.push({ fate, only: (shots) => shots[0] === step + 1 });
   const total = counts.reduce((a, b) => a + b, 0);
   await page.getByRole('button', { name: new RegExp(`^Сохранить: ${total}`) }).click();
+  // Far from the plan, the form asks first; the player means it.
+  if (!own && outlierReasons({ total, others: [], history: [], plan: sum(PLAN) }).length > 0) {
+    const ask = page.getByRole('dialog').filter({ hasText: 'Сохранить?' });
+    await ask.getByRole('button', { name: 'Сохранить', exact: true }).click();
+  }
   if (fate === 'hold') {
     // The service has applied it; the page is closed before the answer arrives.
     await net.holding();

@@ -249,6 +249,18 @@ describe.each(DATABASES)('group figures (%s)', (kind) => {
     expect(boris.today[0].mine).toBeUndefined();
   });
 
+  it.each(NAMES)(
+    'gives %s the last five group totals before today, for the form to ask against',
+    async (n) => {
+      const home = await ok(svc.call('GET', '/api/player/home', undefined, { token: players[n].token }));
+      const before = groupEntries()
+        .filter((e) => e.player === n && e.training && e.training.date < TODAY)
+        .sort((a, b) => (slot(a.training as ModelTraining) < slot(b.training as ModelTraining) ? -1 : 1))
+        .map((e) => sum(e.shots));
+      expect(home.recent).toEqual(before.slice(-5));
+    },
+  );
+
   it.each(NAMES)('gives %s the totals, levels and goal of the rules', async (n) => {
     const mine = await ok(svc.call('GET', '/api/player/mine', undefined, { token: players[n].token }));
     const all = entries.filter((e) => e.player === n);

@@ -24,7 +24,13 @@ import { playerStats } from '../figures/levels.ts';
 import { pendingNotices, startState } from '../figures/notices.ts';
 import { carryNow, playerStreak, type StreakInputs, streakBoard } from '../figures/streaks.ts';
 import { type AwardRow, awardsOf } from '../repos/awards.ts';
-import { datesSince, entriesOfPlayer, kindTotalsOf, ownShotsSince } from '../repos/entries.ts';
+import {
+  datesSince,
+  entriesOfPlayer,
+  kindTotalsOf,
+  lastGroupTotals,
+  ownShotsSince,
+} from '../repos/entries.ts';
 import { type StreakGroup, streakInputs } from '../repos/groups.ts';
 import { ensureNoticeState, noticeState } from '../repos/notices.ts';
 import { groupPlayers, playerGoal } from '../repos/players.ts';
@@ -73,9 +79,10 @@ export async function levelNow(db: Db, playerId: number, shot: number): Promise<
 /** The player home's group tab. */
 export async function homeTab(db: Db, player: Player, group: Group, now: number): Promise<PlayerGroupTab> {
   // Independent reads at once: on PostgreSQL each is a round trip of its own.
-  const todayP = trainingsOn(db, [{ groupId: group.id, date: groupToday(now, group.tz) }]);
+  const date = groupToday(now, group.tz);
+  const todayP = trainingsOn(db, [{ groupId: group.id, date }]);
   const mP = marathonWithShots(db, group.id);
-  const [m, told, today, mine, known, stats, unseenRows, players] = await Promise.all([
+  const [m, told, today, mine, known, stats, unseenRows, players, recent] = await Promise.all([
     mP,
     mP.then((x) => withLastFinished(db, group.id, x.current)),
     todayP,
@@ -90,6 +97,7 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
     statsOf(db, player.id),
     awardsOf(db, player.id, true),
     groupPlayers(db, group.id, ['active', 'archived']),
+    lastGroupTotals(db, player.id, date),
   ]);
   let state = known;
   if (!state) {
@@ -106,6 +114,7 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
     }),
     contribution: contributionRows(players, m.byPlayer),
     notices: pendingNotices(state, told, stats.levels, unseen),
+    recent,
   };
 }
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bindShotRows, readShots, shotRows } from './shot-rows.ts';
+import { bindShotRows, overMaxText, readShots, shotRows } from './shot-rows.ts';
 
 let root: HTMLElement;
 
@@ -70,12 +70,12 @@ describe('shot rows', () => {
     expect(field(3).value).toBe(after);
   });
 
-  it('+100 on six nines shows seven digits, which count as 100000', () => {
+  it('+100 on six nines shows seven digits, which count as they stand', () => {
     const { field, step, totals } = setup([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     type(field(7), '999999');
     step(7, 'Смэш: плюс 100').click();
     expect(field(7).value).toBe('1000099');
-    expect(totals.at(-1)).toBe(100000);
+    expect(totals.at(-1)).toBe(1000099);
   });
 
   it.each([
@@ -90,13 +90,24 @@ describe('shot rows', () => {
     expect(field(4).value).toBe(shown);
   });
 
-  it('readShots takes digits only and clamps each count to 0..100000', () => {
+  it('readShots takes digits only and never cuts a count', () => {
     const { box, field } = setup();
     field(0).value = '12';
     field(1).value = '';
     field(2).value = '250000';
     field(3).value = '3 0';
-    expect(readShots(box)).toEqual([12, 0, 100000, 30, 0, 0, 0, 0, 0, 0, 0]);
+    expect(readShots(box)).toEqual([12, 0, 250000, 30, 0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it.each([
+    [[100000, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0], ''],
+    [[0, 100001, 0, 0, 0, 0, 0, 0, 0, 0, 0], 'Бэкхенд: не больше 100\u00a0000 ударов за тренировку'],
+    [
+      [0, 0, 0, 0, 0, 0, 0, 0, 0, 200000, 999999],
+      'С лёта слева: не больше 100\u00a0000 ударов за тренировку',
+    ],
+  ])('overMaxText of %j is %j', (counts, message) => {
+    expect(overMaxText(counts)).toBe(message);
   });
 
   it('focus selects the content and scrolls the field to the centre 300 ms later', () => {

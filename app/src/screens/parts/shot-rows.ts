@@ -1,9 +1,8 @@
 // The 11 shot rows with their step buttons: the player's entry and the coach's plan both count
 // shots with them.
 import { img } from '../../assets/img.ts';
-import { esc, SHOT_ICONS, SHOTS, sum } from '../../rules/util.ts';
-
-const MAX_COUNT = 100000;
+import { MAX_SHOTS_PER_KIND } from '../../rules/rules.ts';
+import { esc, fmt, SHOT_ICONS, SHOTS, sum } from '../../rules/util.ts';
 
 /** The 11 shot rows with their step buttons; fields are `shot-0` … `shot-10`. */
 export function shotRows(counts: readonly number[]): string {
@@ -31,12 +30,18 @@ function digitsOf(text: string): number {
   return d ? Number(d) : 0;
 }
 
-/** The 11 counts of the shot rows, each clamped to 0..100000. */
+/** The 11 counts of the shot rows as typed: a count over the maximum is refused, never cut. */
 export function readShots(container: ParentNode): number[] {
   return SHOTS.map((_, i) => {
     const field = container.querySelector<HTMLInputElement>(`#shot-${i}`);
-    return Math.min(MAX_COUNT, Math.max(0, field ? digitsOf(field.value) : 0));
+    return field ? digitsOf(field.value) : 0;
   });
+}
+
+/** Why the counts cannot be saved: the first kind over the maximum; empty when none is. */
+export function overMaxText(counts: readonly number[]): string {
+  const i = counts.findIndex((n) => n > MAX_SHOTS_PER_KIND);
+  return i < 0 ? '' : `${SHOTS[i]}: не больше ${fmt(MAX_SHOTS_PER_KIND)} ударов за тренировку`;
 }
 
 /** Makes the shot rows work; `onTotal` gets the running total after every change and once now. */

@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json } from '../../server/test-server.ts';
 import { fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
+import { BAD_ENTRY, STORE_FULL } from '../../solo/solo-store.ts';
 import { getOutbox, putOutbox, setSession } from '../../storage/store.ts';
+import { confirmModal } from '../common/confirm.ts';
 import {
+  byAction,
   click,
   errorLine,
   fakeService,
@@ -55,19 +58,19 @@ describe('training entry form', () => {
     ['the coach plan', {}, undefined, ['10', '20', '', '', '', '', '', '', '', '', '30'], 'new', 60],
     [
       'the server entry',
-      { mine: { total: 5, shots: [5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] } },
+      { mine: { total: 50, shots: [50, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] } },
       undefined,
-      ['5', '', '', '', '', '', '', '', '', '', ''],
+      ['50', '', '', '', '', '', '', '', '', '', ''],
       'new',
-      5,
+      50,
     ],
     [
       'the queued entry, keeping its client id',
-      { mine: { total: 5, shots: [5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] } },
-      queuedItem(),
-      ['1', '2', '3', '', '', '', '', '', '', '', ''],
+      { mine: { total: 50, shots: [50, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] } },
+      queuedItem({ shots: [40, 2, 3, 0, 0, 0, 0, 0, 0, 0, 0] }),
+      ['40', '2', '3', '', '', '', '', '', '', '', ''],
       'q-1',
-      6,
+      45,
     ],
   ])('starts a group training from %s', async (_, extra, queued, counts, id, total) => {
     if (queued) putOutbox(queued);
@@ -130,6 +133,88 @@ describe('training entry form', () => {
     expect(service.sent()).toEqual([]);
   });
 
+  /** The form with the app's real confirmation modal. */
+  function openAsking(opts: Parameters<typeof trainingForm>[1]) {
+    const opened = open(opts);
+    opened.ctx.confirm = (o) => opened.ctx.app.push(confirmModal(opened.ctx, o));
+    return opened;
+  }
+  const question = () => document.querySelector('.overlay h2')?.textContent;
+  /** Taps the save button once its previous run has ended. */
+  const saveTap = async () => {
+    await until(() => !(byAction('save') as HTMLButtonElement).disabled);
+    byAction('save').click();
+  };
+
+  // The plan is 60 shots (10, 20 and 30): the first field makes the total with the other two.
+  it.each([
+    ['800 times the plan', '47950', 'Это в 800 раз больше плана. Сохранить?'],
+    ['exactly 1.5 times the plan', '40', 'Это в 1,5 раза больше плана. Сохранить?'],
+    ['a third of the plan', '', 'Это в 3 раза меньше плана. Сохранить?'],
+    ['close to the plan', '30', undefined],
+  ])('asks before saving an entry of %s', async (_, first, asked) => {
+    service.routes['PUT /api/player/entries'] = json(200, { streak: { current: 1 } });
+    const { ctx, saved } = openAsking({ training: training() });
+    type(field(0), first);
+    if (!first) type(field(10), '');
+    const shots = fields().map(Number);
+    await saveTap();
+    if (asked === undefined) {
+      await until(() => saved.length === 1);
+      expect(ctx.confirms).toEqual([]);
+      return;
+    }
+    await until(() => question() !== undefined);
+    expect(question()).toBe(asked);
+    expect(getOutbox()).toEqual([]);
+    expect(service.sent()).toEqual([]);
+    click('Сохранить');
+    await until(() => saved.length === 1);
+    expect(sentBodies()[0]).toMatchObject({ trainingId: 5, shots });
+    expect(saved[0]).toMatchObject({ sent: true });
+  });
+
+  it('keeps the form open with the counts when the player goes back to fix them', async () => {
+    const { ctx, form, saved } = openAsking({ training: training() });
+    type(field(0), '47950');
+    byAction('save').click();
+    await until(() => question() !== undefined);
+    click('Исправить');
+    expect(ctx.app.top).toBe(form);
+    expect(field(0).value).toBe('47950');
+    expect(getOutbox()).toEqual([]);
+    expect(service.sent()).toEqual([]);
+    expect(saved).toEqual([]);
+  });
+
+  it('refuses a count over the maximum, naming it, and never cuts it to the maximum', async () => {
+    service.routes['PUT /api/player/entries'] = json(200, { streak: { current: 1 } });
+    const { saved } = openAsking({ training: training() });
+    type(field(5), '99999');
+    type(field(6), '100001');
+    byAction('save').click();
+    expect(errorLine()).toBe('Драйв слева: не больше 100\u00a0000 ударов за тренировку');
+    expect(field(6).value).toBe('100001');
+    expect(question()).toBeUndefined();
+    expect(getOutbox()).toEqual([]);
+    expect(service.sent()).toEqual([]);
+    type(field(6), '100000');
+    await saveTap();
+    await until(() => question() !== undefined);
+    click('Сохранить');
+    await until(() => saved.length === 1);
+    expect(sentBodies()[0]).toMatchObject({ shots: [10, 20, 0, 0, 0, 99999, 100000, 0, 0, 0, 30] });
+  });
+
+  it('asks nothing for an own training, which has no plan', async () => {
+    service.routes['PUT /api/player/entries'] = dropped;
+    const { ctx, saved } = openAsking({ solo: true });
+    type(field(0), '90000');
+    byAction('save').click();
+    await until(() => saved.length === 1);
+    expect(ctx.confirms).toEqual([]);
+  });
+
   it.each([
     ['tomorrow', 1, false],
     ['empty', null, false],
@@ -161,6 +246,27 @@ describe('training entry form', () => {
     expect(saved[0]).toMatchObject({ total: 12, date, solo: true, sent: true, streak: { current: 2 } });
     expect(getOutbox()).toEqual([]);
     expect(ctx.app.stack).toHaveLength(1);
+  });
+
+  it.each([
+    ['1999-12-31', false],
+    ['2000-01-01', true],
+  ])('takes an own training dated %s only from 2000 on, as the group does', async (date, ok) => {
+    service.routes['PUT /api/player/entries'] = json(200, { streak: { current: 1 } });
+    const { saved } = open({ solo: true });
+    const input = shown().querySelector<HTMLInputElement>('#tf-date') as HTMLInputElement;
+    expect(input.min).toBe('2000-01-01');
+    type(input, date);
+    type(field(0), '5');
+    click('Сохранить: 5 ударов');
+    if (!ok) {
+      expect(errorLine()).toBe('Выбери дату не раньше 1 января 2000 года');
+      expect(service.sent()).toEqual([]);
+      expect(getOutbox()).toEqual([]);
+      return;
+    }
+    await until(() => saved.length === 1);
+    expect(sentBodies()[0]).toMatchObject({ trainingId: null, date });
   });
 
   it('writes the queue before the request goes out', async () => {
@@ -233,21 +339,24 @@ describe('training entry form', () => {
     expect(ctx.app.stack).toHaveLength(1);
   });
 
-  it('keeps a solo entry that the phone cannot store in the open form with its message', async () => {
-    const { ctx, form, saved } = open({
-      solo: true,
-      save: () => {
-        throw new Error('full');
-      },
-    });
-    type(field(0), '20');
-    click('Сохранить: 20 ударов');
-    await until(() => errorLine() !== '');
-    expect(errorLine()).toBe('Не получилось сохранить: на телефоне нет места');
-    expect(ctx.app.top).toBe(form);
-    expect(saved).toEqual([]);
-    expect(field(0).value).toBe('20');
-  });
+  it.each([STORE_FULL, BAD_ENTRY])(
+    'keeps a solo entry that the phone refuses in the open form with its message: %s',
+    async (message) => {
+      const { ctx, form, saved } = open({
+        solo: true,
+        save: () => {
+          throw new Error(message);
+        },
+      });
+      type(field(0), '20');
+      click('Сохранить: 20 ударов');
+      await until(() => errorLine() !== '');
+      expect(errorLine()).toBe(message);
+      expect(ctx.app.top).toBe(form);
+      expect(saved).toEqual([]);
+      expect(field(0).value).toBe('20');
+    },
+  );
 
   it.each([
     [

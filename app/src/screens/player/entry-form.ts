@@ -1,17 +1,17 @@
 // The training entry form (a group training, an own one, or a solo-mode entry) and the modal that
 // confirms a save. A group entry is kept on the phone before it is sent.
 import { img } from '../../assets/img.ts';
-import type { ShotCounts, StreakInfo } from '../../rules/rules.ts';
+import { EARLIEST_DATE, outlierReasons, type ShotCounts, type StreakInfo } from '../../rules/rules.ts';
 import { dateLabel, fmt, nShots, nWord, plural, SHOTS, sum, todayIn, uuid, W } from '../../rules/util.ts';
 import { api, isOffline, type TrainingToday } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
-import { STORE_FULL } from '../../solo/solo-store.ts';
 import { entryBody, retrySoon } from '../../storage/outbox.ts';
 import { dropOutbox, type OutboxItem, outboxFor, putOutbox } from '../../storage/store.ts';
 import { myName, sharePicture } from '../parts/cards.ts';
 import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
-import { bindShotRows, readShots, shotRows } from '../parts/shot-rows.ts';
+import { outlierQuestion } from '../parts/outlier-question.ts';
+import { bindShotRows, overMaxText, readShots, shotRows } from '../parts/shot-rows.ts';
 
 export interface SaveResult {
   total: number;
@@ -37,6 +37,8 @@ export interface TrainingFormOptions {
   save?: (entry: SoloEntryRef) => { streak: StreakInfo } | Promise<{ streak: StreakInfo }>;
   entry?: SoloEntryRef;
   onDelete?: () => void;
+  /** The user's own earlier totals, oldest first, for a training on this date. */
+  history?: (date: string) => readonly number[];
 }
 
 /** The mark of an entry the phone still holds. */
@@ -46,6 +48,7 @@ export function unsentMark(): string {
 
 const ZEROS: ShotCounts = SHOTS.map(() => 0);
 const DATE = 'tf-date';
+const TOO_EARLY = 'Выбери дату не раньше 1 января 2000 года';
 
 export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): View {
   const training = opts.training;
@@ -62,19 +65,47 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
   const st = { ...formState({ [DATE]: opts.entry?.date ?? today }), shots: [...start] };
   const fail = (text: string) => setError(ctx, view, st, text);
 
-  async function save(): Promise<void> {
+  // A slipped thumb (an extra zero) would reach the marathon at once: such an entry is confirmed first.
+  function ask(question: string): void {
+    ctx.confirm({
+      text: question,
+      yes: 'Сохранить',
+      no: 'Исправить',
+      onYes: async () => {
+        // The form's own button, drawn again once the modal closed.
+        const btn = ctx.app.root.querySelector<HTMLButtonElement>('#tf-save');
+        if (btn && ctx.app.top === view) await submit(ctx, view, st, btn, () => save(true));
+      },
+    });
+  }
+
+  async function save(asked = false): Promise<void> {
     const shots = st.shots;
     const total = sum(shots);
     if (total === 0) return fail('Добавь хотя бы один удар');
+    const over = overMaxText(shots);
+    if (over) return fail(over);
     const date = solo ? st.values[DATE] : (training?.date ?? today);
     if (solo && (!date || date > today)) return fail('Выбери дату тренировки');
+    // Neither the phone nor the group keeps an earlier day.
+    if (solo && date < EARLIEST_DATE) return fail(TOO_EARLY);
+    if (!asked) {
+      // The phone knows the plan and its own history, not the others' entries.
+      const flags = outlierReasons({
+        total,
+        others: [],
+        history: opts.history?.(date) ?? [],
+        plan: solo ? 0 : (training?.planTotal ?? 0),
+      });
+      if (flags.length > 0) return ask(outlierQuestion(flags));
+    }
     if (opts.save) {
       let streak: StreakInfo;
       try {
         streak = (await opts.save({ id: clientId, date, shots })).streak;
-      } catch {
-        // The phone's own store is the only thing a solo save can fail on.
-        return fail(STORE_FULL);
+      } catch (e) {
+        // The phone's own store refused it: full, or an entry it would not read back.
+        return fail(messageOf(e));
       }
       ctx.app.remove(view);
       opts.onSaved?.({ total, date, solo: true, sent: true, streak, local: true });
@@ -115,7 +146,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
     render: () => {
       const total = sum(st.shots);
       const top = solo
-        ? labelled(DATE, 'Дата', input(st, DATE, `type="date" max="${today}"`))
+        ? labelled(DATE, 'Дата', input(st, DATE, `type="date" min="${EARLIEST_DATE}" max="${today}"`))
         : '<p class="info">Это план тренера. Поправь числа, если сделал больше или меньше.</p>';
       return `${formHead(title)}
 ${top}
@@ -137,7 +168,7 @@ ${opts.onDelete ? '<button type="button" class="btn danger" data-action="delete"
       });
       on(root, {
         close: () => ctx.app.pop(),
-        save: (el) => submit(ctx, view, st, el, save),
+        save: (el) => submit(ctx, view, st, el, () => save()),
         delete: () => opts.onDelete?.(),
       });
     },

@@ -5,7 +5,7 @@ import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
 import { getOutbox, putOutbox, setCache, setSession } from '../../storage/store.ts';
-import { click, fakeService, findButton, held, shareSheet, shown, text, until } from '../test-dom.ts';
+import { click, fakeService, findButton, held, shareSheet, shown, text, type, until } from '../test-dom.ts';
 import { playerHome } from './home.ts';
 import { showNotices } from './notices.ts';
 import { PLAN, queuedItem, training } from './test-data.ts';
@@ -360,6 +360,23 @@ describe('player home', () => {
     fresh.release();
     await until(() => text().includes('Свежий'));
     expect(text()).not.toContain(OFFLINE_NOTE);
+  });
+
+  it("asks before an entry far from the player's usual counts, from the last trainings the home carries", async () => {
+    const zeros = PLAN.map(() => 0);
+    service.routes['GET /api/player/home'] = json(
+      200,
+      homeAnswer({ today: [training({ plan: zeros, planTotal: 0 })], recent: [60, 55, 70, 65, 60] }),
+    );
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => !!findButton('Присоединиться'));
+    click('Присоединиться');
+    type(shown().querySelectorAll<HTMLInputElement>('.shot-row input')[0], '6000');
+    click('Сохранить: 6\u00a0000 ударов');
+    await until(() => ctx.confirms.length === 1);
+    // 6 000 against an average of 62.
+    expect(ctx.confirms[0].text).toBe('Это в 96,8 раза больше твоего обычного. Сохранить?');
   });
 
   it('opens the saved modal after a save, and shows held-back notices once it closes', async () => {

@@ -126,7 +126,9 @@ export function playerHome(ctx: AppContext): View {
 
   function openTraining(id: number): void {
     const training = state.home?.today.find((t) => t.id === id);
-    if (training) ctx.app.push(trainingForm(ctx, { training, onSaved }));
+    // The form asks before an entry the coach would see flagged, against the player's usual counts too.
+    const history = () => state.home?.recent ?? [];
+    if (training) ctx.app.push(trainingForm(ctx, { training, onSaved, history }));
   }
 
   function groupTab(home: PlayerGroupTab): string {

@@ -164,6 +164,19 @@ describe('the solo home', () => {
     expect(text()).toContain('Тренировок пока нет');
   });
 
+  it('refuses a training dated before 2000, which a transfer could not take', () => {
+    const ctx = openHome();
+    click('Записать свою тренировку');
+    const date = shown().querySelector<HTMLInputElement>('#tf-date') as HTMLInputElement;
+    expect(date.min).toBe('2000-01-01');
+    type(date, '1999-12-31');
+    type(field(0), '20');
+    click('Сохранить: 20 ударов');
+    expect(errorLine()).toBe('Выбери дату не раньше 1 января 2000 года');
+    expect(ctx.app.stack).toHaveLength(2);
+    expect(getSolo().entries).toEqual([]);
+  });
+
   it('keeps the training form open with the message when the phone is full', async () => {
     const ctx = openHome();
     click('Записать свою тренировку');
@@ -186,6 +199,51 @@ describe('the solo home', () => {
     expect(document.querySelector('.toast')?.textContent).toBe(STORE_FULL);
     expect(ctx.app.stack).toHaveLength(2);
     expect(getSolo().entries).toHaveLength(1);
+  });
+
+  // The usual count is 100: four earlier trainings of 100 each.
+  it.each([
+    ['a tenfold training, saved on "Сохранить"', 'new', 0, '1000', 'Сохранить', [100, 100, 100, 100, 1000]],
+    ['a tenfold training, kept open on "Исправить"', 'new', 0, '1000', 'Исправить', [100, 100, 100, 100]],
+    ['a listed training changed tenfold', 'entry-1', null, '1000', 'Сохранить', [100, 100, 100, 1000]],
+    ['a usual training', 'new', 0, '120', undefined, [100, 100, 100, 100, 120]],
+    ['a training dated before all the others', 'new', -10, '1000', undefined, [100, 100, 100, 100, 1000]],
+  ])('asks before saving %s against the usual count', async (_, which, shift, typed, answer, stored) => {
+    for (const n of [1, 2, 3, 4])
+      saveEntry({ id: `entry-${n}`, date: addDays(today, -n), shots: shots(100) }, n);
+    const ctx = openHome();
+    if (which === 'new') click('Записать свою тренировку');
+    else (rows().find((r) => r.getAttribute('data-id') === which) as HTMLElement).click();
+    if (shift !== null) type('tf-date', addDays(today, shift));
+    type(field(0), typed);
+    byAction('save').click();
+    const question = () => document.querySelector('.overlay h2')?.textContent;
+    if (answer === undefined) {
+      await until(() => text().includes('Тренировка записана!'));
+      expect(ctx.confirms).toEqual([]);
+    } else {
+      await until(() => question() !== undefined);
+      expect(question()).toBe('Это в 10 раз больше твоего обычного. Сохранить?');
+      click(answer);
+      if (answer === 'Сохранить') await until(() => text().includes('Тренировка записана!'));
+      else expect(field(0).value).toBe(typed);
+    }
+    expect(
+      getSolo()
+        .entries.map((e) => e.total)
+        .sort((a, b) => a - b),
+    ).toEqual(stored);
+  });
+
+  it('refuses a count over the maximum and stores nothing', () => {
+    const ctx = openHome();
+    click('Записать свою тренировку');
+    type(field(2), '100001');
+    byAction('save').click();
+    expect(errorLine()).toBe('Слайс справа: не больше 100\u00a0000 ударов за тренировку');
+    expect(field(2).value).toBe('100001');
+    expect(ctx.app.stack).toHaveLength(2);
+    expect(getSolo().entries).toEqual([]);
   });
 
   it('sets a goal through the shared goal form, and shows its progress', async () => {

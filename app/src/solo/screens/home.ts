@@ -72,6 +72,12 @@ export function soloHome(ctx: AppContext): View {
         saveEntry(e);
         return { streak: soloStats().streak };
       },
+      // The usual counts: the other trainings up to that date, oldest first.
+      history: (date) =>
+        soloStats()
+          .recent.filter((e) => e.id !== entry?.id && e.date <= date)
+          .map((e) => e.total)
+          .reverse(),
       onDelete:
         entry &&
         (() =>
