@@ -261,6 +261,20 @@ test.describe('in a plain browser', () => {
     await expect(dialog(page).getByRole('heading', { name: 'Перенести твои удары?' })).toBeVisible();
     await expect(dialog(page).getByText('2 тренировки, 130 ударов')).toBeVisible();
     await shot(page, 'solo-transfer');
+    // A newcomer under an own name waits for the coach, and so does the transfer.
+    await dialog(page).getByRole('button', { name: 'Перенести' }).click();
+    await expect(
+      dialog(page).getByText('Тренер ещё не подтвердил тебя. Перенести удары можно после подтверждения.'),
+    ).toBeVisible();
+    const { players } = await call<{ players: { id: number; name: string }[] }>(
+      service,
+      'GET',
+      `/api/coach/groups/${group.groupId}`,
+      undefined,
+      group.coachToken,
+    );
+    const olya = players.find((p) => p.name === 'Оля');
+    await call(service, 'POST', `/api/coach/players/${olya?.id}/approve`, undefined, group.coachToken);
     await dialog(page).getByRole('button', { name: 'Перенести' }).click();
     await expect(dialog(page).getByRole('heading', { name: 'Удары перенесены' })).toBeVisible();
     await expect(

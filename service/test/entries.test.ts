@@ -582,12 +582,100 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
     });
     expect((await mine(p)).stats.solo).toBe(0);
     const full = await svc.call('POST', '/api/player/import', { entries: batch(500) }, { token: p.token });
-    expect(full.body).toEqual({ imported: 500 });
+    expect(full.body).toEqual({ imported: 500, skipped: 0 });
     expect((await mine(p)).stats.solo).toBe(500);
-    const early = [{ clientId: randomUUID(), date: '1999-12-31', shots: counts({ 2: 1 }) }];
-    const refused = await svc.call('POST', '/api/player/import', { entries: early }, { token: p.token });
-    expect(refused.status).toBe(400);
-    expect(refused.body.message).toMatch(/раньше 2000 года/);
+  });
+
+  it('leaves out and counts the trainings dated before 2000 or after the group’s today, and takes the rest', async () => {
+    const p = await newPlayer(svc, coach, groupId, 'Со старыми датами', '4321');
+    // 15:00 in Moscow on 11 March, and already 12 March in UTC+14.
+    setClock(svc, '2026-03-11T12:00:00Z');
+    const entry = (date: string) => ({ clientId: randomUUID(), date, shots: counts({ 4: 10 }) });
+    const entries = ['1999-12-31', '2000-01-01', '2026-02-30', '2026-03-11', '2026-03-12', '2030-01-01'].map(
+      entry,
+    );
+    const res = await ok(svc.call('POST', '/api/player/import', { entries }, { token: p.token }));
+    expect(res).toEqual({ imported: 2, skipped: 4 });
+    expect((await mine(p)).stats.solo).toBe(20);
+    // Sent again, the kept ones are there already and the others are left out again.
+    expect(await ok(svc.call('POST', '/api/player/import', { entries }, { token: p.token }))).toEqual({
+      imported: 0,
+      skipped: 4,
+    });
+    setClock(svc, '2026-03-11T09:00:00Z');
+  });
+
+  it('takes no import from a player the coach has not approved', async () => {
+    const key = (await ok(svc.call('GET', `/api/coach/groups/${groupId}`, undefined, { token: coach })))
+      .invite.code;
+    const joined = await ok(svc.call('POST', '/api/player/join', { key, name: 'Незнакомец', code: '1357' }));
+    expect(joined.player.status).toBe('pending');
+    const entries = [{ clientId: randomUUID(), date: '2026-03-01', shots: counts({ 0: 100 }) }];
+    const res = await svc.call('POST', '/api/player/import', { entries }, { token: joined.token });
+    expect(res.status).toBe(403);
+    expect(res.body).toEqual({
+      error: 'pending',
+      message: 'Тренер ещё не подтвердил тебя. Перенести удары можно после подтверждения.',
+    });
+    await ok(svc.call('POST', `/api/coach/players/${joined.player.id}/approve`, undefined, { token: coach }));
+    expect(await ok(svc.call('POST', '/api/player/import', { entries }, { token: joined.token }))).toEqual({
+      imported: 1,
+      skipped: 0,
+    });
+  });
+
+  it('keeps at most 20,000 own trainings a player, and refuses a batch that would go beyond', async () => {
+    const p = await newPlayer(svc, coach, groupId, 'Всё перенёс', '2468');
+    await ok(record(svc, p.token, null, counts({ 0: 1 }), { date: '2026-03-01' }));
+    const batch = () =>
+      Array.from({ length: 500 }, () => ({
+        clientId: randomUUID(),
+        date: '2026-01-05',
+        shots: counts({ 0: 1 }),
+      }));
+    for (let i = 0; i < 39; i++)
+      await ok(svc.call('POST', '/api/player/import', { entries: batch() }, { token: p.token }));
+    // 19,501 held: 499 more fit, 500 do not, and a refused batch leaves nothing behind.
+    const over = await svc.call('POST', '/api/player/import', { entries: batch() }, { token: p.token });
+    expect(over.status).toBe(409);
+    expect(over.body).toEqual({
+      error: 'own_full',
+      message: 'Своих тренировок может быть не больше 20\u00a0000: эти уже не поместятся.',
+    });
+    expect((await mine(p)).stats.solo).toBe(19_501);
+    const last = batch().slice(1);
+    expect(await ok(svc.call('POST', '/api/player/import', { entries: last }, { token: p.token }))).toEqual({
+      imported: 499,
+      skipped: 0,
+    });
+    // Full: sending what is held already is no refusal, anything new is.
+    expect(await ok(svc.call('POST', '/api/player/import', { entries: last }, { token: p.token }))).toEqual({
+      imported: 0,
+      skipped: 0,
+    });
+    const one = await svc.call(
+      'POST',
+      '/api/player/import',
+      { entries: batch().slice(0, 1) },
+      { token: p.token },
+    );
+    expect(one.body.error).toBe('own_full');
+    expect((await mine(p)).stats.solo).toBe(20_000);
+  });
+
+  it('takes at most 100 imports a player an hour', async () => {
+    const p = await newPlayer(svc, coach, groupId, 'Торопыга', '9753');
+    const other = await newPlayer(svc, coach, groupId, 'Соседка', '8642');
+    const empty = (who: { token: string }) =>
+      svc.call('POST', '/api/player/import', { entries: [] }, { token: who.token });
+    for (let i = 0; i < 100; i++) expect((await empty(p)).status).toBe(200);
+    const limited = await empty(p);
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toBe('rate_limited');
+    expect((await empty(other)).status).toBe(200);
+    setClock(svc, Date.parse('2026-03-11T09:00:00Z') + 3_600_000);
+    expect((await empty(p)).status).toBe(200);
+    setClock(svc, '2026-03-11T09:00:00Z');
   });
 
   it('counts solo trainings towards the personal goal only from the goal’s first day on', async () => {

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AWARDS,
   addDays,
+  countedWeeks,
   isValidDate,
   isValidTime,
   isValidTimeZone,
@@ -620,6 +621,19 @@ describe('streakInfo', () => {
       run: 4,
       record: 4,
     });
+  });
+
+  it('lists the weeks that count up to this one, by the threshold of each week and the locks', () => {
+    const dates = ['2025-02-18', '2025-02-25', '2025-02-27', '2025-03-04', '2025-03-10', '2025-03-17'];
+    // 2 a week before 3 March, 1 from then on; a locked week without trainings counts, next week not.
+    const threshold = (week: string) => (week < '2025-03-03' ? 2 : 1);
+    expect(countedWeeks(dates, today, threshold, ['2025-02-10', '2025-03-17'])).toEqual([
+      '2025-02-10',
+      '2025-02-24',
+      '2025-03-03',
+      '2025-03-10',
+    ]);
+    expect(countedWeeks([], today, 1)).toEqual([]);
   });
 });
 

@@ -41,6 +41,8 @@ export function sum(values: readonly number[]): number {
 export const MARATHON_KM = 42;
 export const DEFAULT_GOAL = 1_000_000;
 export const MAX_SHOTS_PER_KIND = 100_000;
+/** The most solo trainings a backup file holds, and so the most own trainings a player keeps. */
+export const MAX_OWN_TRAININGS = 20_000;
 export const AWARDS_PER_WEEK = 2;
 export const OUTLIER_RATIO = 1.5;
 export const LEVEL_THRESHOLDS: readonly number[] = [
@@ -218,6 +220,9 @@ function weekdayOf(n: number): number {
   return (((n + 3) % 7) + 7) % 7;
 }
 
+/** No training, group or own, is dated earlier: the service holds no earlier day. */
+export const EARLIEST_DATE = '2000-01-01';
+
 export function isValidDate(value: unknown): boolean {
   if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
   return dayText(dayNumber(value)) === value;
@@ -274,6 +279,31 @@ export interface StreakInfo {
   threshold: number;
 }
 
+/** A week counts when it is locked or holds at least its threshold of trainings. */
+function weekCounts(locked: boolean, trainings: number, threshold: number): boolean {
+  return locked || trainings >= threshold;
+}
+
+/** The weeks (their Mondays) up to today's week that count, in time order. */
+export function countedWeeks(
+  dates: readonly string[],
+  today: string,
+  threshold: Threshold,
+  locked: Iterable<string> = [],
+): string[] {
+  const thresholdOf = typeof threshold === 'function' ? threshold : () => threshold;
+  const thisWeek = weekStart(today);
+  const counts = new Map<string, number>();
+  for (const date of dates) {
+    const w = weekStart(date);
+    counts.set(w, (counts.get(w) ?? 0) + 1);
+  }
+  const locks = new Set(locked);
+  return [...new Set([...counts.keys(), ...locks])]
+    .filter((w) => w <= thisWeek && weekCounts(locks.has(w), counts.get(w) ?? 0, thresholdOf(w)))
+    .sort();
+}
+
 /**
  * What the weeks before Monday `week` leave to a streak: `run`, the counted weeks in a row ending
  * with the week before, and `record`, the longest such row. With a carry, a streak is counted from
@@ -321,7 +351,7 @@ export function streakInfo(
   const counted = (w: number) => {
     let c = seen.get(w);
     if (c === undefined) {
-      c = locks.has(w) || (counts.get(w) ?? 0) >= thresholdOf(dayText(w));
+      c = weekCounts(locks.has(w), counts.get(w) ?? 0, thresholdOf(dayText(w)));
       seen.set(w, c);
     }
     return c;
@@ -386,7 +416,8 @@ export function streakCarry(
 
 // ---------------------------------------------------------------- outlier flags
 
-export type FlagKind = 'others' | 'self' | 'plan';
+/** The outlier rules' kinds, and 'late': a player's entry saved before the close that arrived after it. */
+export type FlagKind = 'others' | 'self' | 'plan' | 'late';
 
 export interface Flag {
   kind: FlagKind;

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayerGroupTab } from '../server/api.ts';
+import type { PlayerAccount, PlayerGroupTab } from '../server/api.ts';
 import { json, type Reply, startTestServer, type TestServer } from '../server/test-server.ts';
 import type { Session } from '../storage/store.ts';
 import type { AppContext } from './context.ts';
@@ -249,6 +249,20 @@ describe('session changes', () => {
     const ctx = await boot();
     ctx.signedIn(player);
     expect(keys(ctx.app.stack)).toEqual(stack);
+  });
+
+  it('offers a pending player the transfer only once the coach has approved them', async () => {
+    localStorage.setItem('rl2:solo', JSON.stringify({ entries: [SOLO_ENTRY], askedFor: [] }));
+    const pending: Session = {
+      ...player,
+      player: { ...(player.player as PlayerAccount), status: 'pending' },
+    };
+    const ctx = await boot(pending);
+    expect(keys(ctx.app.stack)).toEqual(['player']);
+    ctx.updateMe({ status: 'pending' });
+    expect(keys(ctx.app.stack)).toEqual(['player']);
+    ctx.updateMe({ status: 'active' });
+    expect(keys(ctx.app.stack)).toEqual(['player', 'transfer-5']);
   });
 
   it('offers the transfer again at the next start while it is unanswered', async () => {

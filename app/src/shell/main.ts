@@ -101,8 +101,9 @@ function startSolo(): void {
 
 /** The offer to carry the solo trainings over, for as long as this player has not answered it here. */
 function offerTransfer(session: Session): void {
-  const id = session.player?.id;
-  if (id !== undefined && transferDue(id)) ctx.app.push(transferModal(ctx, id));
+  const player = session.player;
+  // The service takes solo trainings only from a player the coach has approved.
+  if (player?.status === 'active' && transferDue(player.id)) ctx.app.push(transferModal(ctx, player.id));
 }
 
 function signedIn(session: Session): void {
@@ -120,7 +121,10 @@ function signOut(): void {
 function updateMe(me?: Partial<PlayerAccount>): void {
   const session = getSession();
   if (session?.role !== 'player' || !me) return;
-  setSession({ ...session, player: { ...session.player, ...me } as PlayerAccount });
+  const updated = { ...session, player: { ...session.player, ...me } as PlayerAccount };
+  setSession(updated);
+  // Approved while the app was open: the offer a pending player could not take comes now.
+  if (session.player?.status === 'pending' && updated.player?.status === 'active') offerTransfer(updated);
 }
 
 async function checkUpdate(opts: { silent?: boolean } = {}): Promise<UpdateOffer | undefined> {

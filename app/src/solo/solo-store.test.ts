@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { addDays } from '../rules/rules.ts';
 import {
+  BAD_ENTRY,
+  BASE_WEEK,
   BROKEN_BACKUP,
   backupName,
   deleteEntry,
@@ -9,6 +11,7 @@ import {
   HUGE_BACKUP,
   MAX_BACKUP_BYTES,
   markAsked,
+  NEWER_BACKUP,
   NOT_A_BACKUP,
   parseBackup,
   restartGoal,
@@ -55,6 +58,7 @@ describe('the stored record', () => {
       entries: [],
       pingDay: '',
       askedFor: [],
+      unreadable: [],
     });
   });
 
@@ -86,8 +90,9 @@ describe('the stored record', () => {
     });
   });
 
-  it('gives a field of the wrong type its default, and drops unusable items', () => {
+  it('gives a field of the wrong type its default, drops unusable items and keeps unreadable entries aside', () => {
     const good = { id: 'entry-good', date: '2026-03-02', shots: shots(5), total: 999, at: 7 };
+    const unreadable = [null, { id: 'x', date: '2026-02-31', shots: shots(1) }, { id: 'y', shots: [1] }];
     kv.data.set(
       SOLO_KEY,
       JSON.stringify({
@@ -96,7 +101,7 @@ describe('the stored record', () => {
         thresholds: [{ week: '2026-03-02', t: 2 }, { week: 1, t: 2 }, null],
         locks: ['2026-03-02', 4],
         goal: 'lots',
-        entries: [null, good, { id: 'x', date: '2026-02-31', shots: shots(1) }, { id: 'y', shots: [1] }],
+        entries: [unreadable[0], good, ...unreadable.slice(1)],
         pingDay: null,
         askedFor: [3, '4'],
       }),
@@ -110,6 +115,7 @@ describe('the stored record', () => {
       entries: [{ ...good, total: 5 }],
       pingDay: '',
       askedFor: [3],
+      unreadable,
     });
     kv.data.set(SOLO_KEY, JSON.stringify({ entries: null, thresholds: 'x', locks: {}, askedFor: 1 }));
     expect(soloStats(getSolo(), '2026-03-04')).toMatchObject({ total: 0, trainings: 0, recent: [] });
@@ -136,6 +142,67 @@ describe('the stored record', () => {
       () => markAsked(3),
     ])
       expect(op).toThrow(STORE_FULL);
+    expect(stored()).toBe(before);
+  });
+});
+
+describe('entries the app cannot read', () => {
+  /** Written by a newer version (a twelfth kind) or damaged: not for this app to judge or drop. */
+  const unreadable = [
+    { id: 'entry-newer', date: '2026-03-01', shots: shots(1).concat(4), at: 5, extra: { kind: 'x' } },
+    { id: 'entry-odd', date: '2026-02-30', shots: shots(3), at: 6 },
+  ];
+  const storedEntries = () => JSON.parse(stored() ?? '{}').entries as unknown[];
+
+  beforeEach(() => {
+    kv.data.set(
+      SOLO_KEY,
+      JSON.stringify({
+        entries: [
+          unreadable[0],
+          { id: 'entry-phone', date: '2026-03-02', shots: shots(2), at: 1 },
+          unreadable[1],
+        ],
+      }),
+    );
+  });
+
+  it.each([
+    ['saving a training', () => saveEntry({ id: 'entry-new', date: '2026-03-03', shots: shots(1) })],
+    ['editing one', () => saveEntry({ id: 'entry-phone', date: '2026-03-03', shots: shots(9) })],
+    ['deleting one', () => deleteEntry('entry-phone')],
+    ['changing the threshold', () => setThreshold(1, '2026-03-04')],
+    ['setting a goal', () => setGoal(100)],
+    ['answering the transfer', () => markAsked(3)],
+    ['restoring a file', () => restoreBackup(parseBackup(fileWith()), '2026-03-04')],
+  ])('keeps them as they are through %s', (_, write) => {
+    write();
+    const kept = storedEntries();
+    expect(kept.slice(-2)).toEqual(unreadable);
+    expect(getSolo().unreadable).toEqual(unreadable);
+    expect(getSolo().entries.map((e) => e.id)).not.toContain('entry-newer');
+  });
+
+  it('lets them go only with all the others on a wipe', () => {
+    wipeSolo();
+    expect(storedEntries()).toEqual([]);
+  });
+
+  it.each([
+    ['a date that is no day', { date: '2026-02-30' }],
+    ['a date of another form', { date: '2026-3-01' }],
+    ['no date', { date: '' }],
+    ['ten counts', { shots: shots(1).slice(1) }],
+    ['a count of 1.5', { shots: shots(1.5) }],
+    ['a count above 100000', { shots: shots(100_001) }],
+  ])('refuses to save %s, which would not read back', (_, bad) => {
+    const before = stored();
+    expect(() => saveEntry({ id: 'entry-bad', date: '2026-03-03', shots: shots(1), ...bad })).toThrow(
+      BAD_ENTRY,
+    );
+    expect(() => saveEntry({ id: 'entry-phone', date: '2026-03-03', shots: shots(1), ...bad })).toThrow(
+      BAD_ENTRY,
+    );
     expect(stored()).toBe(before);
   });
 });
@@ -407,6 +474,14 @@ describe('the backup file', () => {
     expect(text).not.toContain('askedFor');
   });
 
+  it('keeps a first save at 0 as 0 through its own file', () => {
+    saveEntry({ id: 'entry-zero', date: '2026-03-01', shots: shots(3) }, 0);
+    const text = exportText(NOW);
+    kv.clear();
+    restoreBackup(parseBackup(text, NOW));
+    expect(getSolo().entries.map((e) => e.at)).toEqual([0]);
+  });
+
   it('writes one member or element per line with one blank of indentation per level', () => {
     updateSolo((d) => {
       d.name = 'Оля';
@@ -458,6 +533,17 @@ describe('the backup file', () => {
       ),
       HUGE_BACKUP,
     ],
+    [
+      'a newer version whose entries this app cannot read',
+      fileWith({ version: 2 }, [validEntry({ shots: shots(1).concat(1) })]),
+      NEWER_BACKUP,
+    ],
+    ['a newer version without an entry list', fileWith({ version: 3, entries: { all: [] } }), NEWER_BACKUP],
+    [
+      'its own version and an entry it cannot read',
+      fileWith({ version: 1 }, [validEntry({ shots: shots(1).concat(1) })]),
+      BROKEN_BACKUP,
+    ],
     ['a text over 10 MB', `${fileWith()}${' '.repeat(MAX_BACKUP_BYTES)}`, HUGE_BACKUP],
     ['over 10 MB in UTF-8 bytes', fileWith({ name: 'Я'.repeat(MAX_BACKUP_BYTES / 2) }), HUGE_BACKUP],
   ])('refuses a file with %s', (_, text, message) => {
@@ -500,6 +586,7 @@ describe('the backup file', () => {
           validEntry({ id: 'entry-no-at', total: 999, at: undefined }),
           validEntry({ id: 'entry-bad-at', at: -1 }),
           validEntry({ id: 'entry-text-at', at: '700' }),
+          validEntry({ id: 'entry-zero-at', at: 0 }),
         ],
       ),
       NOW,
@@ -517,6 +604,7 @@ describe('the backup file', () => {
       ['entry-no-at', 10, NOW],
       ['entry-bad-at', 10, NOW],
       ['entry-text-at', 10, 700],
+      ['entry-zero-at', 10, 0],
     ]);
   });
 
@@ -564,8 +652,8 @@ describe('restoring', () => {
     expect(restoreBackup(parseBackup(text))).toEqual({ added: 0, total: 3 });
   });
 
-  it('takes name, goal and history only where the phone has none, and combines the locks', () => {
-    const file = parseBackup(
+  const richFile = () =>
+    parseBackup(
       fileWith({
         name: 'Из файла',
         threshold: 5,
@@ -578,21 +666,39 @@ describe('restoring', () => {
         locks: ['2026-03-02', '2026-02-23'],
       }),
     );
+
+  it('moves to a new phone, past its start screen, with the streak and the record', () => {
+    // The old phone: threshold 2 from its start screen, two trainings in each of three weeks.
+    startSolo('', 2, '2026-02-23');
+    train('2026-02-23', '2026-02-25', '2026-03-02', '2026-03-04', '2026-03-09', '2026-03-10');
+    expect(soloStats(getSolo(), '2026-03-11').streak).toMatchObject({ current: 3, record: 3 });
+    const text = exportText();
+    kv.clear();
+    startSolo('Оля', 3, '2026-03-11');
+    restoreBackup(parseBackup(text), '2026-03-11');
+    expect(getSolo()).toMatchObject({ name: 'Оля', threshold: 2, thresholds: [], locks: [] });
+    expect(soloStats(getSolo(), '2026-03-11').streak).toMatchObject({ current: 3, record: 3, threshold: 2 });
+  });
+
+  it('on a phone without trainings takes the file threshold, history and locks as they are', () => {
     updateSolo((d) => {
-      d.locks = ['2026-02-23', '2026-02-16'];
+      d.threshold = 4;
+      d.thresholds = [{ week: '0000-01-01', t: 4 }];
+      d.locks = ['2026-02-16'];
     });
+    const file = richFile();
     restoreBackup(file, '2026-03-04');
-    // The file's history holds 2 for the week of 2 March, though the file says 5.
     expect(getSolo()).toMatchObject({
       name: 'Из файла',
-      threshold: 2,
+      threshold: 5,
       goal: { goal: 700, since: 3 },
       thresholds: file.thresholds,
-      locks: ['2026-02-23', '2026-02-16', '2026-03-02'],
+      locks: ['2026-03-02', '2026-02-23'],
     });
-    expect(soloStats(getSolo(), '2026-03-04').streak.threshold).toBe(2);
+  });
 
-    kv.clear();
+  it('on a phone with trainings keeps its name, goal and history, and takes the history only where it has none', () => {
+    train('2026-03-03');
     updateSolo((d) => {
       d.name = 'Оля';
       d.goal = { goal: 50, since: 1 };
@@ -601,18 +707,37 @@ describe('restoring', () => {
         { week: '0000-01-01', t: 3 },
         { week: '2026-02-23', t: 4 },
       ];
+      d.locks = ['2026-02-16'];
     });
-    restoreBackup(file, '2026-03-04');
+    restoreBackup(richFile(), '2026-03-04');
     expect(getSolo()).toMatchObject({ name: 'Оля', goal: { goal: 50, since: 1 }, threshold: 4 });
     expect(getSolo().thresholds).toHaveLength(2);
+    expect(getSolo().locks).toEqual(['2026-02-16', '2026-03-02', '2026-02-23']);
+
+    kv.clear();
+    train('2026-03-03');
+    restoreBackup(richFile(), '2026-03-04');
+    // The file's history holds 2 for the week of 2 March, though the file says 5.
+    expect(getSolo()).toMatchObject({ threshold: 2, thresholds: richFile().thresholds });
+    expect(soloStats(getSolo(), '2026-03-04').streak.threshold).toBe(2);
   });
 
-  it('takes the file threshold with its history on a phone that never changed its own', () => {
-    restoreBackup(parseBackup(fileWith({ threshold: 5, thresholds: [{ week: '0000-01-01', t: 5 }] })));
-    expect(getSolo()).toMatchObject({ threshold: 5, thresholds: [{ week: '0000-01-01', t: 5 }] });
+  it('locks the weeks that counted on either side, so that neither streak shrinks', () => {
+    // The phone counts 2 a week and holds a week of 2 March that the file moves away; the file
+    // counted its week of 23 February under its own threshold of 1.
+    startSolo('', 2, '2026-02-16');
+    train('2026-03-02', '2026-03-03', '2026-03-09', '2026-03-10');
+    const phone = exportText();
     kv.clear();
-    restoreBackup(parseBackup(fileWith({ threshold: 5 })));
-    expect(getSolo().threshold).toBe(3);
+    startSolo('', 1, '2026-02-16');
+    saveEntry({ id: 'entry-2026-03-03-1', date: '2026-02-24', shots: shots(1) });
+    const file = parseBackup(exportText());
+    kv.clear();
+    restoreBackup(parseBackup(phone));
+    expect(soloStats(getSolo(), '2026-03-11').streak).toMatchObject({ current: 2, record: 2 });
+    restoreBackup(file, '2026-03-11');
+    expect([...getSolo().locks].sort()).toEqual(['2026-02-23', '2026-03-02', '2026-03-09']);
+    expect(soloStats(getSolo(), '2026-03-11').streak).toMatchObject({ current: 3, record: 3 });
   });
 
   it('leaves the record as it was when the store refuses the write', () => {
@@ -708,6 +833,69 @@ describe('random sequences of work on the record', () => {
         continue;
       }
       expectKept(kept, label);
+    }
+  });
+});
+
+describe('restoring random files onto random phones', () => {
+  const TODAY = '2026-03-11';
+  const MONDAY = '2026-03-09';
+
+  /** A record of up to 24 trainings over 20 weeks, with a threshold, maybe a history, and locks. */
+  function randomRecord(r: (n: number) => number, empty: boolean): void {
+    const week = () => addDays(MONDAY, -7 * r(20));
+    updateSolo((d) => {
+      d.threshold = 1 + r(7);
+      if (r(2) === 0) {
+        const steps = new Map([[BASE_WEEK, 1 + r(7)]]);
+        for (let i = r(4); i > 0; i--) steps.set(week(), 1 + r(7));
+        d.thresholds = [...steps]
+          .map(([w, t]) => ({ week: w, t }))
+          .sort((a, b) => (a.week < b.week ? -1 : 1));
+        d.threshold = d.thresholds[d.thresholds.length - 1].t;
+      }
+      d.locks = [...new Set(Array.from({ length: r(3) }, week))];
+    });
+    if (empty) return;
+    // Ids from one small pool, so that phone and file often hold the same training on other days.
+    for (let i = r(25); i > 0; i--)
+      saveEntry(
+        { id: `training-${r(30)}`, date: addDays(TODAY, -r(140)), shots: shots(1 + r(50)) },
+        1000 + i,
+      );
+  }
+
+  it('never shrinks the streak or the record of either side, and a new phone becomes the file (300 pairs)', () => {
+    const r = random(20260311);
+    for (let pair = 0; pair < 300; pair++) {
+      const label = `pair ${pair}`;
+      kv.clear();
+      randomRecord(r, false);
+      const fileSide = soloStats(getSolo(), TODAY).streak;
+      const file = parseBackup(exportText());
+      kv.clear();
+      const empty = r(5) === 0;
+      randomRecord(r, empty);
+      const phone = getSolo();
+      const phoneSide = soloStats(phone, TODAY).streak;
+
+      restoreBackup(file, TODAY);
+      const after = getSolo();
+      const streak = soloStats(after, TODAY).streak;
+      expect(new Set(after.entries.map((e) => e.id)), label).toEqual(
+        new Set([...phone.entries, ...file.entries].map((e) => e.id)),
+      );
+      if (empty) {
+        expect(after, label).toMatchObject({
+          threshold: file.threshold,
+          thresholds: file.thresholds,
+          locks: file.locks,
+        });
+        expect(streak, label).toEqual(fileSide);
+        continue;
+      }
+      expect(streak.current, label).toBeGreaterThanOrEqual(Math.max(phoneSide.current, fileSide.current));
+      expect(streak.record, label).toBeGreaterThanOrEqual(Math.max(phoneSide.record, fileSide.record));
     }
   });
 });

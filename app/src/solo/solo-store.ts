@@ -2,7 +2,9 @@
 // sign-in: clearing the session never touches it. For a solo user it is the only copy of every
 // training, so unlike the rest of the device store a refused write is reported, never swallowed.
 import {
+  countedWeeks,
   isValidDate,
+  MAX_OWN_TRAININGS,
   normalizeShots,
   SHOTS,
   type ShotCounts,
@@ -26,10 +28,13 @@ export const STORE_FULL = 'Не получилось сохранить: на т
 export const NOT_A_BACKUP = 'Это не файл копии «Rallyo»';
 export const BROKEN_BACKUP = 'Файл копии повреждён';
 export const HUGE_BACKUP = 'Файл копии слишком большой';
+export const NEWER_BACKUP = 'Копия сделана более новой версией приложения. Обновите приложение.';
+export const BAD_ENTRY = 'Эту тренировку не сохранить: проверь дату и удары';
 
 export const BACKUP_FORMAT = 'rallyo-solo';
+/** The file version this app writes; a higher one may hold entries it cannot read. */
+export const BACKUP_VERSION = 1;
 export const MAX_BACKUP_BYTES = 10 * 1024 * 1024;
-export const MAX_BACKUP_ENTRIES = 20_000;
 
 export interface SoloEntry {
   id: string;
@@ -60,6 +65,11 @@ export interface SoloData {
   entries: SoloEntry[];
   pingDay: string;
   askedFor: number[];
+  /**
+   * Stored entries this app cannot read (a newer version's, or damaged): never shown, never
+   * dropped, written back as they were after the readable ones.
+   */
+  unreadable: unknown[];
 }
 
 export interface SoloStats {
@@ -92,6 +102,7 @@ function defaults(): SoloData {
     entries: [],
     pingDay: '',
     askedFor: [],
+    unreadable: [],
   };
 }
 
@@ -109,7 +120,10 @@ function isTime(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 0;
 }
 
-/** A stored entry the screens can use, rebuilt with its total; anything else is unusable. */
+/**
+ * A stored entry the screens can use, rebuilt with its total; anything else is unreadable. Reading
+ * and saving both check through here, so whatever was saved reads back.
+ */
 function storedEntry(value: unknown): SoloEntry | undefined {
   if (!isRecord(value) || typeof value.id !== 'string' || value.id === '' || !isValidDate(value.date))
     return undefined;
@@ -132,6 +146,13 @@ function overlay(stored: Record<string, unknown>): SoloData {
   const d = defaults();
   const list = (v: unknown) => (Array.isArray(v) ? v : []);
   const goal = stored.goal;
+  const entries: SoloEntry[] = [];
+  const unreadable: unknown[] = [];
+  for (const item of list(stored.entries)) {
+    const entry = storedEntry(item);
+    if (entry) entries.push(entry);
+    else unreadable.push(item);
+  }
   return {
     ...stored,
     name: typeof stored.name === 'string' ? stored.name : d.name,
@@ -144,11 +165,10 @@ function overlay(stored: Record<string, unknown>): SoloData {
       isRecord(goal) && typeof goal.goal === 'number' && Number.isFinite(goal.goal) && isTime(goal.since)
         ? { goal: goal.goal, since: goal.since }
         : null,
-    entries: list(stored.entries)
-      .map(storedEntry)
-      .filter((e): e is SoloEntry => e !== undefined),
+    entries,
     pingDay: typeof stored.pingDay === 'string' ? stored.pingDay : d.pingDay,
     askedFor: list(stored.askedFor).filter((id): id is number => typeof id === 'number'),
+    unreadable,
   };
 }
 
@@ -167,8 +187,10 @@ export function getSolo(): SoloData {
 
 /** Stores the record whole; a write the store refuses fails with the message to show. */
 export function setSolo(data: SoloData): void {
+  const { unreadable, ...record } = data;
+  const text = JSON.stringify({ ...record, entries: [...record.entries, ...unreadable] });
   try {
-    localStorage.setItem(SOLO_KEY, JSON.stringify(data));
+    localStorage.setItem(SOLO_KEY, text);
   } catch {
     throw new Error(STORE_FULL);
   }
@@ -189,15 +211,17 @@ export function saveEntry(
   now = Date.now(),
 ): SoloData {
   return updateSolo((d) => {
-    const shots = [...entry.shots];
-    const known = entry.id ? d.entries.find((e) => e.id === entry.id) : undefined;
-    if (known) {
-      known.date = entry.date;
-      known.shots = shots;
-      known.total = sum(shots);
-    } else {
-      d.entries.push({ id: entry.id || uuid(), date: entry.date, shots, total: sum(shots), at: now });
-    }
+    const i = entry.id ? d.entries.findIndex((e) => e.id === entry.id) : -1;
+    const id = entry.id || uuid();
+    const saved = storedEntry({
+      id,
+      date: entry.date,
+      shots: entry.shots,
+      at: i < 0 ? now : d.entries[i].at,
+    });
+    if (!saved) throw new Error(BAD_ENTRY);
+    if (i < 0) d.entries.push(saved);
+    else d.entries[i] = saved;
   });
 }
 
@@ -207,10 +231,14 @@ export function deleteEntry(id: string): SoloData {
   });
 }
 
-/** Empties the trainings, the goal and the locked weeks; name, threshold and its history stay. */
+/**
+ * Empties the trainings (the unreadable ones too: the user asked for all of them to go), the goal
+ * and the locked weeks; name, threshold and its history stay.
+ */
 export function wipeSolo(): SoloData {
   return updateSolo((d) => {
     d.entries = [];
+    d.unreadable = [];
     d.goal = null;
     d.locks = [];
   });
@@ -233,8 +261,18 @@ export function transferDue(playerId: number | undefined): boolean {
 // ---------------------------------------------------------------- figures
 
 /** The threshold that holds for each week (its Monday). */
-export function thresholdOf(data: SoloData): (week: string) => number {
+export function thresholdOf(data: Pick<SoloData, 'thresholds' | 'threshold'>): (week: string) => number {
   return thresholdFrom(data.thresholds, data.threshold);
+}
+
+/** One lesson per day: two trainings on one date make one. */
+function lessonsOf(entries: readonly SoloEntry[]): string[] {
+  return [...new Set(entries.map((e) => e.date))];
+}
+
+/** The weeks up to today's that count for the streak of a record or of a backup file. */
+function weeksCounted(data: Pick<SoloData, 'thresholds' | 'threshold' | 'locks' | 'entries'>, today: string) {
+  return countedWeeks(lessonsOf(data.entries), today, thresholdOf(data), data.locks);
 }
 
 function goalProgress(data: SoloData): GoalProgress | undefined {
@@ -257,8 +295,7 @@ export function soloStats(data: SoloData = getSolo(), today: string = todayIn())
     total += e.total;
     if (weekStart(e.date) === week) weekShots += e.total;
   }
-  // One lesson per day: two trainings on one date make one.
-  const lessons = [...new Set(data.entries.map((e) => e.date))];
+  const lessons = lessonsOf(data.entries);
   const recent = [...data.entries].sort((a, b) =>
     a.date === b.date ? b.at - a.at : a.date < b.date ? 1 : -1,
   );
@@ -339,7 +376,7 @@ export function exportText(now = Date.now()): string {
   const d = getSolo();
   const file = {
     format: BACKUP_FORMAT,
-    version: 1,
+    version: BACKUP_VERSION,
     savedAt: new Date(now).toISOString(),
     name: d.name,
     threshold: d.threshold,
@@ -389,14 +426,18 @@ function fileTime(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-function fileEntry(value: unknown, now: number): SoloEntry {
-  if (!isRecord(value)) throw new BackupRefused(BROKEN_BACKUP);
+/** An entry's first save: a stored time (0 included) as it was; a missing or odd one is now. */
+function fileSavedAt(value: unknown, now: number): number {
+  return isTime(value) ? value : fileTime(value, now);
+}
+
+function fileEntry(value: unknown, now: number, refusal: string): SoloEntry {
+  if (!isRecord(value)) throw new BackupRefused(refusal);
   const { id, date } = value;
-  if (typeof id !== 'string' || !ENTRY_ID.test(id) || !isValidDate(date))
-    throw new BackupRefused(BROKEN_BACKUP);
+  if (typeof id !== 'string' || !ENTRY_ID.test(id) || !isValidDate(date)) throw new BackupRefused(refusal);
   const shots = normalizeShots(value.shots);
-  if (!shots) throw new BackupRefused(BROKEN_BACKUP);
-  return { id, date: date as string, shots, total: sum(shots), at: fileTime(value.at, now) };
+  if (!shots) throw new BackupRefused(refusal);
+  return { id, date: date as string, shots, total: sum(shots), at: fileSavedAt(value.at, now) };
 }
 
 function fileHistory(value: unknown): ThresholdItem[] {
@@ -439,10 +480,13 @@ function readBackup(text: string, now: number): BackupFile {
   } catch {
     throw new BackupRefused(NOT_A_BACKUP);
   }
-  if (!isRecord(value) || value.format !== BACKUP_FORMAT || !Array.isArray(value.entries))
-    throw new BackupRefused(NOT_A_BACKUP);
-  if (value.entries.length > MAX_BACKUP_ENTRIES) throw new BackupRefused(HUGE_BACKUP);
-  const entries = value.entries.map((e) => fileEntry(e, now));
+  if (!isRecord(value) || value.format !== BACKUP_FORMAT) throw new BackupRefused(NOT_A_BACKUP);
+  // A newer app may have changed what an entry holds: updating, not the file, is then the cure.
+  const newer = typeof value.version === 'number' && value.version > BACKUP_VERSION;
+  const unreadable = newer ? NEWER_BACKUP : BROKEN_BACKUP;
+  if (!Array.isArray(value.entries)) throw new BackupRefused(newer ? NEWER_BACKUP : NOT_A_BACKUP);
+  if (value.entries.length > MAX_OWN_TRAININGS) throw new BackupRefused(HUGE_BACKUP);
+  const entries = value.entries.map((e) => fileEntry(e, now, unreadable));
   return {
     name: typeof value.name === 'string' ? [...value.name].slice(0, NAME_MAX).join('') : '',
     threshold: isThreshold(value.threshold) ? value.threshold : 3,
@@ -467,12 +511,16 @@ export function parseBackup(text: string, now = Date.now()): BackupFile {
 
 /**
  * Merges a read file into the stored record: trainings by id (the file's version wins, new ones go
- * to the end), name and goal only where the phone has none, the history only where the phone has
- * none, the locked weeks combined.
+ * to the end), name and goal only where the phone has none. A phone without trainings (a new one)
+ * takes the file's threshold, history and locks as they are. Otherwise the phone keeps its history
+ * unless it has none, and every week that counted on either side is locked, so that neither side's
+ * streak nor record shrinks through the merge.
  */
 export function restoreBackup(file: BackupFile, today: string = todayIn()): { added: number; total: number } {
   let added = 0;
   const data = updateSolo((d) => {
+    const fresh = d.entries.length === 0;
+    const counted = fresh ? [] : [...weeksCounted(d, today), ...weeksCounted(file, today)];
     const byId = new Map<string, SoloEntry>();
     for (const e of d.entries) byId.set(e.id, e);
     for (const e of file.entries) {
@@ -482,11 +530,17 @@ export function restoreBackup(file: BackupFile, today: string = todayIn()): { ad
     d.entries = [...byId.values()];
     if (!d.name) d.name = file.name;
     if (!d.goal && file.goal) d.goal = { ...file.goal };
-    if (d.thresholds.length === 0 && file.thresholds.length > 0) {
+    if (fresh) {
+      d.threshold = file.threshold;
       d.thresholds = file.thresholds.map((i) => ({ ...i }));
-      d.threshold = thresholdFrom(d.thresholds, file.threshold)(weekStart(today));
+      d.locks = [...file.locks];
+    } else {
+      if (d.thresholds.length === 0 && file.thresholds.length > 0) {
+        d.thresholds = file.thresholds.map((i) => ({ ...i }));
+        d.threshold = thresholdFrom(d.thresholds, file.threshold)(weekStart(today));
+      }
+      d.locks = [...new Set([...d.locks, ...file.locks, ...counted])];
     }
-    d.locks = [...new Set([...d.locks, ...file.locks])];
   });
   return { added, total: data.entries.length };
 }

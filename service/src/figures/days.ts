@@ -27,8 +27,7 @@ export function awardWeek(now: number, tz: string): string {
   return weekStart(groupToday(now, tz));
 }
 
-/** No training, group or own, is dated earlier. */
-export const EARLIEST_DATE = '2000-01-01';
+export { EARLIEST_DATE } from '../../../app/src/rules/rules.ts';
 
 /** The latest date a group training may be planned for: a year after the group's today. */
 export function latestTrainingDate(now: number, tz: string): string {

@@ -36,6 +36,7 @@ function countsUpdate(eb: UpsertEb) {
     total: eb.ref('excluded.total'),
     updatedAt: eb.ref('excluded.updatedAt'),
     correctedAt: eb.ref('excluded.correctedAt'),
+    lateAt: eb.ref('excluded.lateAt'),
     keptAt: eb.case().when(same).then(eb.ref('entries.keptAt')).else(eb.lit(null)).end(),
   };
 }
@@ -57,6 +58,7 @@ function entryValues(
     total: sum(shots),
     keptAt: null,
     correctedAt: null as number | null,
+    lateAt: null as number | null,
     createdAt: now,
     updatedAt: now,
   };
@@ -69,7 +71,8 @@ function entryValues(
  * second one updates the first's row. A clientId that names another entry of the player fails as
  * a unique violation. 'corrected': the coach has written the entry since the player sent this
  * clientId, so this send (a late resend of older counts) changes nothing; a new clientId (the
- * player edited the entry again) does.
+ * player edited the entry again) does. `lateAt`: the entry reached a closed training (null while
+ * it is open).
  */
 export async function putGroupEntry(
   trx: Db,
@@ -78,10 +81,33 @@ export async function putGroupEntry(
   clientId: string,
   shots: number[],
   now: number,
+  lateAt: number | null,
 ): Promise<'saved' | 'corrected'> {
-  const [row] = await groupEntryUpsert(trx, clientId, playerId, trainingId, sum(shots), now, ...shots);
+  const [row] = await groupEntryUpsert(
+    trx,
+    clientId,
+    playerId,
+    trainingId,
+    sum(shots),
+    now,
+    lateAt,
+    ...shots,
+  );
   return row ? 'saved' : 'corrected';
 }
+
+/** The player's entry of a group training: which clientId it holds, and whether it came late. */
+export async function groupEntryOf(trx: Db, playerId: number, trainingId: number) {
+  return (await groupEntryRow(trx, playerId, trainingId))[0];
+}
+
+const groupEntryRow = prepared((db, playerId: number, trainingId: number) =>
+  db
+    .selectFrom('entries')
+    .select(['clientId', 'lateAt'])
+    .where('playerId', '=', playerId)
+    .where('trainingId', '=', trainingId),
+);
 
 // The counts go in one by one: a prepared query takes single values.
 const groupEntryUpsert = prepared(
@@ -92,11 +118,12 @@ const groupEntryUpsert = prepared(
     trainingId: number,
     total: number,
     now: number,
+    lateAt: number | null,
     ...shots: number[]
   ) =>
     db
       .insertInto('entries')
-      .values({ ...entryValues(clientId, playerId, trainingId, null, shots, now), total })
+      .values({ ...entryValues(clientId, playerId, trainingId, null, shots, now), total, lateAt })
       .onConflict((oc) =>
         oc
           .columns(['playerId', 'trainingId'])
@@ -161,21 +188,30 @@ export interface ImportItem {
 const IMPORT_CHUNK = 500;
 
 /**
- * Own trainings from solo mode; clientIds the player already holds are skipped. Returns how many
- * were added.
+ * Own trainings from solo mode; clientIds the player already holds are skipped. Answers how many
+ * were added, or 'full' when the player would then hold more than `most` own trainings: the caller
+ * then takes the transaction back.
  */
 export async function importOwnEntries(
-  db: Db,
+  trx: Db,
   playerId: number,
   items: readonly ImportItem[],
   now: number,
-): Promise<number> {
+  most: number,
+): Promise<number | 'full'> {
+  // The player's row is held to the commit (the database itself on SQLite), so parallel imports
+  // of one player are counted one after another.
+  await trx
+    .updateTable('players')
+    .set((eb) => ({ status: eb.ref('status') }))
+    .where('id', '=', playerId)
+    .execute();
   let added = 0;
   for (let i = 0; i < items.length; i += IMPORT_CHUNK) {
     const rows = items
       .slice(i, i + IMPORT_CHUNK)
       .map((it) => ({ ...entryValues(it.clientId, playerId, null, it.date, it.shots, now), imported: 1 }));
-    const inserted = await db
+    const inserted = await trx
       .insertInto('entries')
       .values(rows)
       .onConflict((oc) => oc.columns(['playerId', 'clientId']).doNothing())
@@ -183,7 +219,14 @@ export async function importOwnEntries(
       .execute();
     added += inserted.length;
   }
-  return added;
+  if (added === 0) return 0;
+  const { n } = await trx
+    .selectFrom('entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('playerId', '=', playerId)
+    .where('trainingId', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(n) > most ? 'full' : added;
 }
 
 /** An entry of a group training of the coach's groups (own trainings are the player's alone). */
@@ -276,6 +319,22 @@ export async function entriesOfPlayer(
   );
 }
 
+/** The player's totals at their last five group trainings before `date`, oldest first. */
+export async function lastGroupTotals(db: Db, playerId: number, date: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('entries')
+    .innerJoin('trainings', 'trainings.id', 'entries.trainingId')
+    .select('entries.total')
+    .where('entries.playerId', '=', playerId)
+    .where('trainings.date', '<', date)
+    .orderBy('trainings.date', 'desc')
+    .orderBy('trainings.time', 'desc')
+    .orderBy('trainings.id', 'desc')
+    .limit(5)
+    .execute();
+  return rows.map((r) => r.total).reverse();
+}
+
 /** Per-kind totals of one player at group trainings and at own trainings. */
 const kindRows = prepared((db, playerId: number) =>
   db
@@ -355,6 +414,7 @@ const entriesOfTraining = prepared((db, trainingId: number) =>
       'e.playerId',
       'e.total',
       'e.keptAt',
+      'e.lateAt',
       'p.name',
       ...KIND_COLUMNS.map((k) => `e.${k}` as const),
     ])
@@ -370,6 +430,7 @@ export async function trainingEntries(db: Db, trainingId: number) {
     name: r.name,
     total: r.total,
     kept: r.keptAt !== null,
+    late: r.lateAt !== null,
     shots: shotsOf(r),
   }));
 }

@@ -1,11 +1,13 @@
 // The player's figures and entries: home tabs, recording, notices, the personal goal, the transfer
 // of solo trainings.
 import { Type } from 'typebox';
-import { isValidDate, normalizeShots, SHOTS, sum } from '../../../app/src/rules/rules.ts';
+import { isValidDate, MAX_OWN_TRAININGS, normalizeShots, SHOTS, sum } from '../../../app/src/rules/rules.ts';
+import { fmt } from '../../../app/src/rules/util.ts';
 import { marathonNow } from '../answers/marathon.ts';
 import { made } from '../answers/memo.ts';
 import { homeTab, levelNow, mineTab, statsOf, streakOf } from '../answers/player.ts';
 import { requirePlayer } from '../auth/guards.ts';
+import { HOUR, limit } from '../auth/rate-limit.ts';
 import { isUniqueViolation } from '../db/index.ts';
 import { writeTogether } from '../db/together.ts';
 import { EARLIEST_DATE, groupToday, latestOwnDate } from '../figures/days.ts';
@@ -15,7 +17,13 @@ import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { field, ID, SHOTS_FIELD, SHOTS_MESSAGE } from '../http/schemas.ts';
 import type { Routes } from '../http/server.ts';
 import { markAwardSeen } from '../repos/awards.ts';
-import { importOwnEntries, putGroupEntry, saveOwnEntry } from '../repos/entries.ts';
+import {
+  groupEntryOf,
+  type ImportItem,
+  importOwnEntries,
+  putGroupEntry,
+  saveOwnEntry,
+} from '../repos/entries.ts';
 import { ackKm, ackLevel, ackMarathonDone } from '../repos/notices.ts';
 import { restartPlayerGoal, setPlayerGoal } from '../repos/players.ts';
 import { lockTraining } from '../repos/trainings.ts';
@@ -29,9 +37,26 @@ const EMPTY = 'Добавь хотя бы один удар.';
 const BAD_DATE = 'Выбери дату тренировки: не раньше 2000 года и не позже сегодняшнего дня.';
 const TAKEN = 'Эта запись уже сохранена для другой тренировки.';
 const CORRECTED = 'Тренер уже исправил эту запись';
+const CLOSED = 'Тренер уже закрыл это занятие, запись не сохранена.';
+const NOT_YET = 'Это занятие ещё не наступило. Записать удары можно в день тренировки.';
+
+/** How long after the close an entry saved on the phone before it is still taken. */
+const LATE_WINDOW = 48 * HOUR;
+/** Ten years: longer than anything waits in a phone's queue, so a larger value is malformed. */
+const SAVED_AGO_MAX = 10 * 366 * 24 * HOUR;
 
 /** The app sends the solo trainings in batches of at most this many. */
 const IMPORT_BATCH = 500;
+const PENDING_IMPORT = 'Тренер ещё не подтвердил тебя. Перенести удары можно после подтверждения.';
+const OWN_FULL = `Своих тренировок может быть не больше ${fmt(MAX_OWN_TRAININGS)}: эти уже не поместятся.`;
+
+/**
+ * A send that reaches a closed training still counts when the phone saved it before the close
+ * (`savedAgo` is on the phone's own clock, so its date does not matter) and the close is recent.
+ */
+function savedBeforeClose(closedAt: number, now: number, savedAgo: number | undefined): boolean {
+  return savedAgo !== undefined && now - savedAgo <= closedAt && now - closedAt <= LATE_WINDOW;
+}
 
 /** Valid ShotCounts with at least one shot, or a refusal. */
 function shotsOrRefuse(value: number[]): number[] {
@@ -88,6 +113,9 @@ export const homeRoutes: Routes = (app, ctx) => {
           trainingId: field(Type.Union([ID, Type.Null()]), 'Неверный номер тренировки.'),
           shots: SHOTS_FIELD,
           date: Type.Optional(DATE),
+          savedAgo: Type.Optional(
+            field(Type.Integer({ minimum: 0, maximum: SAVED_AGO_MAX }), 'Неверное время записи.'),
+          ),
         }),
         response: answers(ANSWERS.entry),
       },
@@ -105,16 +133,24 @@ export const homeRoutes: Routes = (app, ctx) => {
         );
         if (saved === 'taken') refuse(409, 'client_id', TAKEN);
       } else {
-        // Written only while the training is open: a close either comes first and refuses the
-        // entry, or waits for it.
+        // Written while the training is open: a close either comes first and refuses the entry, or
+        // waits for it. After the close only the player's first entry, saved before it, is taken
+        // (or a resend of that same entry); an edit is refused.
         try {
           await writeTogether(db, async (trx) => {
             const t = await lockTraining(trx, group.id, trainingId);
             if (!t) refuse(404, 'not_found', NOT_FOUND.training);
-            if (t.closedAt !== null)
-              refuse(409, 'closed', 'Тренер уже закрыл это занятие, запись не сохранена.');
-            if ((await putGroupEntry(trx, player.id, trainingId, clientId, shots, now)) === 'corrected')
-              refuse(409, 'corrected', CORRECTED);
+            if (t.date > groupToday(now, group.tz)) refuse(409, 'not_yet', NOT_YET);
+            let lateAt: number | null = null;
+            if (t.closedAt !== null) {
+              const held = await groupEntryOf(trx, player.id, trainingId);
+              const first = !held || held.clientId === clientId;
+              if (!first || !savedBeforeClose(t.closedAt, now, req.body.savedAgo))
+                refuse(409, 'closed', CLOSED);
+              lateAt = held ? held.lateAt : now;
+            }
+            const saved = await putGroupEntry(trx, player.id, trainingId, clientId, shots, now, lateAt);
+            if (saved === 'corrected') refuse(409, 'corrected', CORRECTED);
           });
         } catch (err) {
           if (isUniqueViolation(err)) refuse(409, 'client_id', TAKEN);
@@ -213,29 +249,35 @@ export const homeRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      // Also while pending: own trainings touch no group figure, and the offer comes right at joining.
-      const { player } = await requirePlayer(db, req, settings.now());
+      const { player, group } = await requirePlayer(db, req, settings.now());
+      // Anyone with the group code can be pending: only a player the coach approved fills the store.
+      if (player.status !== 'active') refuse(403, 'pending', PENDING_IMPORT);
+      const now = settings.now();
+      await limit(db, 'importPlayer', player.id, now);
       if (req.body.entries.length > IMPORT_BATCH) {
         refuse(400, 'too_many', `За один раз можно перенести не больше ${IMPORT_BATCH} тренировок.`);
       }
-      const now = settings.now();
+      const today = groupToday(now, group.tz);
       const seen = new Set<string>();
-      const items = [];
+      const items: ImportItem[] = [];
+      let skipped = 0;
       for (const e of req.body.entries) {
         const shots = normalizeShots(e.shots);
         // A training without shots adds nothing; a repeated id is one training.
         if (!shots || sum(shots) === 0 || seen.has(e.clientId)) continue;
-        if (!isOwnDate(e.date, now)) {
-          refuse(
-            400,
-            'bad_date',
-            'В переносе есть тренировка с датой раньше 2000 года или позже сегодняшнего дня. Проверь дату на телефоне.',
-          );
-        }
         seen.add(e.clientId);
+        // One odd date must not hold back the rest: it is left out and counted.
+        if (!isValidDate(e.date) || e.date < EARLIEST_DATE || e.date > today) {
+          skipped++;
+          continue;
+        }
         items.push({ clientId: e.clientId, date: e.date, shots });
       }
-      return { imported: await importOwnEntries(db, player.id, items, now) };
+      const imported = await writeTogether(db, async (trx) => {
+        const added = await importOwnEntries(trx, player.id, items, now, MAX_OWN_TRAININGS);
+        return added === 'full' ? refuse(409, 'own_full', OWN_FULL) : added;
+      });
+      return { imported, skipped };
     },
   );
 };

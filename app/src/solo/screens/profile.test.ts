@@ -77,6 +77,23 @@ describe('the solo profile', () => {
     expect(text()).toContain('Оля');
     expect(text()).toContain('Тренируюсь сам');
     expect(text()).toContain('2 тренировки. Если удалить приложение или сменить телефон, записи пропадут.');
+    expect(text()).not.toContain('Не читаются записи');
+  });
+
+  it('counts the stored entries this version cannot read', () => {
+    kv.setItem(
+      SOLO_KEY,
+      JSON.stringify({
+        entries: [
+          { id: 'entry-aaa', date: '2026-03-01', shots: shots(10), at: 1 },
+          { id: 'entry-new', date: '2026-03-01', shots: [...shots(10), 4], at: 2 },
+          { id: 'entry-odd', date: '2026-13-01', shots: shots(10), at: 3 },
+        ],
+      }),
+    );
+    open();
+    expect(text()).toContain('1 тренировка. Если удалить');
+    expect(text()).toContain('Не читаются записи: 2');
   });
 
   it('saves the backup through the shell under the date of the day, and says so', async () => {

@@ -54,11 +54,13 @@ export function soloProfile(ctx: AppContext): View {
     kind: 'form',
     render: () => {
       const name = nameOf();
-      const n = getSolo().entries.length;
+      const { entries, unreadable } = getSolo();
+      const n = entries.length;
       return `${formHead('Профиль и помощь')}
 <section class="card prof-who">${ava(name, 'xl')}<div class="grow"><p class="h">${esc(name)}</p><p class="muted">Тренируюсь сам</p></div></section>
 <section class="card solo-backup"><h2 class="h">Записи только на этом телефоне</h2>
 <p class="muted">${nWord(n, TRAININGS)}. Если удалить приложение или сменить телефон, записи пропадут. Сохрани копию файлом и держи её в надёжном месте: в облаке, в почте или на компьютере.</p>
+${unreadable.length > 0 ? `<p class="muted">Не читаются записи: ${unreadable.length}</p>` : ''}
 <button type="button" class="btn main" data-action="save">Сохранить копию</button>
 <button type="button" class="btn" data-action="restore">Восстановить из копии</button></section>
 ${aboutCard('Как тренироваться без тренера, как перейти в группу')}

@@ -34,17 +34,24 @@ function train(n: number, shots = 10): void {
     saveEntry({ id: `entry-${i}`, date: '2026-03-01', shots: [shots, ...Array(10).fill(0)] });
 }
 
-/** Answers every import with how many of its trainings this fake service had not seen before. */
+/**
+ * Answers every import with how many of its trainings this fake service had not seen before, and
+ * how many it left out for a date before 2000 or after its today, 11 March 2026.
+ */
 function importing(): Set<string> {
   const held = new Set<string>();
   service.routes['POST /api/player/import'] = (_req: IncomingMessage, res: ServerResponse, seen: Seen) => {
-    const { entries } = JSON.parse(seen.body) as { entries: { clientId: string }[] };
+    const { entries } = JSON.parse(seen.body) as { entries: { clientId: string; date: string }[] };
     let imported = 0;
+    let skipped = 0;
     for (const e of entries) {
-      if (!held.has(e.clientId)) imported++;
-      held.add(e.clientId);
+      if (e.date < '2000-01-01' || e.date > '2026-03-11') skipped++;
+      else if (!held.has(e.clientId)) {
+        imported++;
+        held.add(e.clientId);
+      }
     }
-    json(200, { imported })(_req, res, seen);
+    json(200, { imported, skipped })(_req, res, seen);
   };
   return held;
 }
@@ -110,6 +117,33 @@ describe('the transfer offer', () => {
     await until(() => text().includes('Удары перенесены'));
     expect(text()).toContain('502 тренировки теперь');
     expect(getSolo().askedFor).toEqual([5]);
+  });
+
+  it('sends every training and tells how many the group left out for their date, once per run', async () => {
+    saveEntry({ id: 'entry-early', date: '1999-12-31', shots: [5, ...Array(10).fill(0)] });
+    saveEntry({ id: 'entry-ahead', date: '2026-03-12', shots: [5, ...Array(10).fill(0)] });
+    train(IMPORT_BATCH);
+    importing();
+    let calls = 0;
+    const real = service.routes['POST /api/player/import'];
+    // The last batch is lost once: the second run sends everything again.
+    service.routes['POST /api/player/import'] = (req, res, seen) => {
+      calls++;
+      if (calls === 2) dropped(req, res, seen);
+      else real(req, res, seen);
+    };
+    ctx.app.push(transferModal(ctx, 5));
+    click('Перенести');
+    await until(() => errorLine() !== '');
+    click('Перенести');
+    await until(() => text().includes('Удары перенесены'));
+    expect(bodies().map((b) => b.length)).toEqual([500, 2, 500, 2]);
+    expect(
+      bodies()[0]
+        .slice(0, 2)
+        .map((e) => e.date),
+    ).toEqual(['1999-12-31', '2026-03-12']);
+    expect(text()).toContain('Перенесено: 500. Не перенесено: 2 — дата раньше 2000 года или в будущем.');
   });
 
   it('shows a refusal of the service and stays', async () => {

@@ -1,7 +1,7 @@
 // The offer to carry the solo trainings into the account just signed in: sent as the player's own
 // trainings, in batches the service takes. The trainings stay on the phone whatever happens.
 import { img } from '../../assets/img.ts';
-import { nShots, nWord } from '../../rules/util.ts';
+import { fmt, nShots, nWord } from '../../rules/util.ts';
 import { formState, messageOf, submit } from '../../screens/parts/form-kit.ts';
 import { api, isOffline } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
@@ -16,7 +16,7 @@ const OFFLINE = 'Нет интернета. Перенести можно, ко�
 
 export function transferModal(ctx: AppContext, playerId: number): View {
   const { trainings, total } = soloStats();
-  const st = { ...formState({}), done: false, imported: 0 };
+  const st = { ...formState({}), done: false, imported: 0, skipped: 0 };
 
   /** Remembers the answer; a full store is told, and the offer then simply comes again. */
   function answered(): void {
@@ -29,11 +29,14 @@ export function transferModal(ctx: AppContext, playerId: number): View {
 
   async function transfer(): Promise<void> {
     const items = getSolo().entries.map((e) => ({ clientId: e.id, date: e.date, shots: e.shots }));
+    // Every try sends everything again, and the service skips the same dates again.
+    st.skipped = 0;
     try {
       for (let i = 0; i < items.length; i += IMPORT_BATCH) {
         const answer = await api('POST /api/player/import', { entries: items.slice(i, i + IMPORT_BATCH) });
         // The service counts only what it did not hold yet, so a retry after a broken run adds up right.
         st.imported += Number(answer?.imported) || 0;
+        st.skipped += Number(answer?.skipped) || 0;
       }
     } catch (error) {
       throw isOffline(error) ? new Error(OFFLINE) : error;
@@ -58,6 +61,7 @@ ${errorBlock(st.err)}
     return `<img class="dialog-pic" src="${img('mascot-cheer')}" alt="">
 <h2>${moved ? 'Удары перенесены' : 'Уже перенесено'}</h2>
 <p class="bold">${moved ? `${nWord(st.imported, TRAININGS)} теперь в твоих самостоятельных тренировках.` : 'Эти тренировки уже есть в группе.'}</p>
+${st.skipped > 0 ? `<p>Перенесено: ${fmt(st.imported)}. Не перенесено: ${fmt(st.skipped)} — дата раньше 2000 года или в будущем.</p>` : ''}
 <button type="button" class="btn main" data-action="done">Готово</button>`;
   }
 
