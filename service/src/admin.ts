@@ -1,6 +1,7 @@
 // The owner's tool: `npm run admin -- <command>`, on the same data folder and database as the service.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { isEmail } from '../../app/src/rules/email.ts';
 import { CopyError, copyToPostgres } from './db/copy.ts';
 import { type Db, migrate, openDb } from './db/index.ts';
 import {
@@ -27,6 +28,11 @@ const VERSION = /^\d+(\.\d+){0,2}$/;
 
 type Out = (line: string) => void;
 
+/** A stored text as the terminal gets it: control characters written out (\x1b), so none of them runs. */
+export function shown(text: string | null): string {
+  return String(text).replace(/\p{Cc}/gu, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
 /** Runs one command; answers the exit code. */
 export async function runAdmin(
   args: string[],
@@ -46,9 +52,9 @@ export async function runAdmin(
       if (list.length === 0) out('Открытых заявок нет.');
       for (const a of list) {
         out(
-          `#${a.id}  ${new Date(a.createdAt).toISOString().slice(0, 16).replace('T', ' ')}  ${a.name} <${a.email}>`,
+          `#${a.id}  ${new Date(a.createdAt).toISOString().slice(0, 16).replace('T', ' ')}  ${shown(a.name)} <${shown(a.email)}>`,
         );
-        out(`    ${a.about}`);
+        out(`    ${shown(a.about)}`);
       }
       return 0;
     }
@@ -102,8 +108,7 @@ export async function runAdmin(
     }
     case 'contact-email': {
       const email = rest[0]?.trim() ?? '';
-      if (rest.length !== 1 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-        return fail('contact-email ADDRESS');
+      if (rest.length !== 1 || !isEmail(email)) return fail('contact-email ADDRESS');
       await setContactEmail(db, email);
       out(`Адрес для связи: ${email}`);
       return 0;
@@ -120,7 +125,8 @@ export async function runAdmin(
         return 0;
       } catch (e) {
         if (e instanceof CopyError) return fail(e.message);
-        return fail(`Копия не удалась, данные в PostgreSQL не записаны: ${(e as Error).message}`);
+        // The database's message may quote a stored value.
+        return fail(`Копия не удалась, данные в PostgreSQL не записаны: ${shown((e as Error).message)}`);
       } finally {
         await target.destroy();
       }

@@ -1,6 +1,8 @@
 // Environment -> typed settings. Every setting has a default that works on a fresh machine.
 import { resolve } from 'node:path';
+import { isEmail } from '../../app/src/rules/email.ts';
 import { DEFAULT_CONTACT_EMAIL } from '../../app/src/rules/release.ts';
+import { defaultConnectionCap } from './http/connections.ts';
 
 export type RegisterMode = 'open' | 'invite';
 
@@ -18,12 +20,17 @@ export interface Settings {
   contactEmail: string;
   maxGroups: number;
   maxPlayers: number;
-  /** Behind a reverse proxy the client's address comes from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Proxies in front that each append to X-Forwarded-For; the client is the entry that many from
+   * the right, the address the outermost of them saw. 0: no proxy, the header is ignored.
+   */
+  proxyHops: number;
   /** The time a whole request (headers and body) may take to arrive, in milliseconds. */
   requestTimeoutMs: number;
   /** Open connections one address may hold; 0: no cap (behind a proxy, which has one address). */
   connectionsPerAddress: number;
+  /** Open connections in all, below the file limit; the idlest is closed for a new one. 0: no cap. */
+  maxConnections: number;
   /** Key for hashing player codes; empty: a random key kept in the data folder. */
   secret: string;
   logLevel: string;
@@ -37,6 +44,14 @@ function whole(value: string | undefined, fallback: number, name: string, least 
   if (!Number.isInteger(n) || n < least)
     throw new Error(`${name} must be a whole number of at least ${least}, got "${value}"`);
   return n;
+}
+
+/** RALLYO_TRUST_PROXY: a number of proxies; `true` is one, `false` or nothing none. */
+function hopsOf(value: string | undefined): number {
+  const v = (value ?? '').trim().toLowerCase();
+  if (v === 'true' || v === 'yes') return 1;
+  if (v === 'false' || v === 'no') return 0;
+  return whole(v, 0, 'RALLYO_TRUST_PROXY', 0);
 }
 
 /** Enough for a class of phones behind one school address, each with a few connections open. */
@@ -55,7 +70,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error('RALLYO_DATABASE_URL must be empty (SQLite) or a postgres:// address');
   }
-  const trustProxy = /^(1|true|yes)$/i.test((env.RALLYO_TRUST_PROXY ?? '').trim());
+  const proxyHops = hopsOf(env.RALLYO_TRUST_PROXY);
+  const contactEmail = (env.RALLYO_CONTACT_EMAIL ?? '').trim() || DEFAULT_CONTACT_EMAIL;
+  if (!isEmail(contactEmail)) {
+    throw new Error(`RALLYO_CONTACT_EMAIL must be one plain address, got "${contactEmail}"`);
+  }
   return {
     host: (env.RALLYO_HOST ?? '').trim() || '127.0.0.1',
     port: whole(env.RALLYO_PORT, 8080, 'RALLYO_PORT'),
@@ -65,17 +84,18 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     smtpUrl: (env.RALLYO_SMTP_URL ?? '').trim(),
     mailFrom: (env.RALLYO_MAIL_FROM ?? '').trim() || `Rallyo <no-reply@${new URL(origin).hostname}>`,
     registerMode: mode,
-    contactEmail: (env.RALLYO_CONTACT_EMAIL ?? '').trim() || DEFAULT_CONTACT_EMAIL,
+    contactEmail,
     maxGroups: whole(env.RALLYO_MAX_GROUPS, 10, 'RALLYO_MAX_GROUPS'),
     maxPlayers: whole(env.RALLYO_MAX_PLAYERS, 40, 'RALLYO_MAX_PLAYERS'),
-    trustProxy,
+    proxyHops,
     requestTimeoutMs: whole(env.RALLYO_REQUEST_TIMEOUT, 30, 'RALLYO_REQUEST_TIMEOUT') * 1000,
     connectionsPerAddress: whole(
       env.RALLYO_MAX_CONNECTIONS_PER_ADDRESS,
-      trustProxy ? 0 : CONNECTIONS_PER_ADDRESS,
+      proxyHops > 0 ? 0 : CONNECTIONS_PER_ADDRESS,
       'RALLYO_MAX_CONNECTIONS_PER_ADDRESS',
       0,
     ),
+    maxConnections: whole(env.RALLYO_MAX_CONNECTIONS, defaultConnectionCap(), 'RALLYO_MAX_CONNECTIONS', 0),
     secret: (env.RALLYO_SECRET ?? '').trim(),
     logLevel: (env.RALLYO_LOG_LEVEL ?? '').trim() || 'info',
     now: Date.now,

@@ -22,6 +22,8 @@ export interface BadCase {
   headers: Record<string, string>;
   /** The body as sent; undefined: none. */
   raw?: string;
+  /** Fields the route may simply ignore: sent after the others, never mixed into random cases. */
+  mayPass?: boolean;
 }
 
 export interface BadInputFigures {
@@ -224,7 +226,7 @@ const AUTH_TEXTS = [
   'Bearer ../../../',
 ];
 
-/** Every bad request of one route, in a fixed order: the accepted extra fields come last. */
+/** Every bad request of one route, in a fixed order: the extra fields, which may be taken, come last. */
 export function casesFor(route: RouteInfo, example: Req, w: World): BadCase[] {
   const role = caseOf(route).role;
   const cases: BadCase[] = [];
@@ -332,8 +334,8 @@ export function casesFor(route: RouteInfo, example: Req, w: World): BadCase[] {
   }
   if (body && !example.form && typeof example.body === 'object' && example.body !== null) {
     // Fields the route does not take, some naming other objects: ignored, or refused.
-    cases.push(
-      json('extra fields', {
+    cases.push({
+      ...json('extra fields', {
         ...(example.body as object),
         id: w.b.groups[0].player.id,
         coachId: 1,
@@ -341,6 +343,17 @@ export function casesFor(route: RouteInfo, example: Req, w: World): BadCase[] {
         status: 'active',
         verifiedAt: 1,
         extra: 'x'.repeat(1000),
+      }),
+      mayPass: true,
+    });
+    // A create with a key reads the whole body to tell a repeat from another request.
+    const fields = serialise(example.body).slice(1, -1);
+    const deep = `${'['.repeat(200_000)}${']'.repeat(200_000)}`;
+    cases.push(
+      base('an extra field 200 000 arrays deep, with an Idempotency-Key', {
+        raw: `{${fields}${fields ? ',' : ''}"x":${deep}}`,
+        headers: { 'content-type': 'application/json', 'idempotency-key': 'deep-body' },
+        mayPass: true,
       }),
     );
   }
@@ -426,7 +439,8 @@ export async function runBadInput(
     for (const route of routes) {
       const example = await caseOf(route).example(w);
       const fixed = casesFor(route, example, w);
-      const cases = [...randomCases(fixed.slice(0, -1), opts.random ?? 0, next), ...fixed];
+      const mixed = fixed.filter((c) => !c.mayPass);
+      const cases = [...randomCases(mixed, opts.random ?? 0, next), ...fixed];
       // The example may have made what it acts on (a fresh player, a fresh coach).
       last = await snaps.take();
       for (const c of cases) {

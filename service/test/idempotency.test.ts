@@ -182,6 +182,21 @@ describe.each(DATABASES)('idempotent creates (%s)', (kind) => {
   });
 
   it.each([
+    [10, 200, undefined],
+    [200_000, 400, 'Запрос не удалось прочитать: слишком глубокая вложенность.'],
+  ])('reads a body with an extra field %i arrays deep under a key: %i', async (depth, status, message) => {
+    const count = (await detail()).players.length;
+    const res = await svc.call('POST', `/api/coach/groups/${groupId}/players`, undefined, {
+      token: coach,
+      headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+      raw: `{"name":"Глубокий","x":${'['.repeat(depth)}${']'.repeat(depth)}}`,
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.message).toBe(message);
+    expect((await detail()).players).toHaveLength(status === 200 ? count + 1 : count);
+  });
+
+  it.each([
     ['empty', ''],
     ['101 characters', 'k'.repeat(101)],
     ['with a blank', 'two words'],

@@ -56,7 +56,8 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
       RALLYO_DATABASE_URL: schema.url,
       RALLYO_DATA_DIR: dataDir,
       RALLYO_PUBLIC_ORIGIN: 'https://rallyo.test',
-      RALLYO_TRUST_PROXY: 'true',
+      // Two hops: the header of `from` plays a balancer in front, the round-robin proxy appends its peer.
+      RALLYO_TRUST_PROXY: '2',
     };
     const [p1, p2] = [await freePort(), await freePort()];
     // Both at once on the empty schema: the migrator's lock and the shared code key must hold.

@@ -1,8 +1,14 @@
 // What one client can do to everybody else over a real connection: a huge refused field, a body
 // sent a byte at a time, and more connections than a phone ever opens.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultConnectionCap, openFileLimit } from '../src/http/connections.ts';
+import { loadSettings } from '../src/settings.ts';
 import { DATABASES, PASSWORD, startService, type TestService } from './helper.ts';
 
 async function listening(svc: TestService): Promise<number> {
@@ -31,6 +37,25 @@ function untilClosed(socket: Socket): Promise<{ text: string; after: number }> {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Asks for the version over a connection that stays open; answers the status line. */
+function ask(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    const onData = (d: Buffer) => {
+      text += d;
+      const head = text.indexOf('\r\n\r\n');
+      const length = Number(/content-length: (\d+)/i.exec(text)?.[1] ?? Number.NaN);
+      if (head >= 0 && Buffer.byteLength(text.slice(head + 4)) >= length) {
+        socket.off('data', onData);
+        resolve(text.slice(0, text.indexOf('\r\n')));
+      }
+    };
+    socket.on('data', onData);
+    socket.once('error', reject);
+    socket.write('GET /api/version HTTP/1.1\r\nHost: x\r\n\r\n');
+  });
+}
 
 describe.each(DATABASES)('a huge refused field (%s)', (kind) => {
   let svc: TestService;
@@ -72,17 +97,22 @@ describe.each(DATABASES)('a huge refused field (%s)', (kind) => {
 describe.each(DATABASES)('slow requests and piled-up connections (%s)', (kind) => {
   let slow: TestService;
   let capped: TestService;
+  let full: TestService;
   let slowPort: number;
   let cappedPort: number;
+  let fullPort: number;
   beforeAll(async () => {
     slow = await startService(kind, { RALLYO_REQUEST_TIMEOUT: '1' });
     slowPort = await listening(slow);
     capped = await startService(kind, { RALLYO_MAX_CONNECTIONS_PER_ADDRESS: '4' });
     cappedPort = await listening(capped);
+    full = await startService(kind, { RALLYO_MAX_CONNECTIONS: '4' });
+    fullPort = await listening(full);
   });
   afterAll(async () => {
     await slow.close();
     await capped.close();
+    await full.close();
   });
 
   it('cuts off a body that arrives a byte at a time once the request time is up', async () => {
@@ -134,5 +164,51 @@ describe.each(DATABASES)('slow requests and piled-up connections (%s)', (kind) =
     next.write('GET /api/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
     expect((await answered).text).toMatch(/^HTTP\/1\.1 200/);
     for (const socket of held) socket.destroy();
+  });
+
+  it('closes the idlest connection for a new client once all connections together reach the cap', async () => {
+    const held: Socket[] = [];
+    for (let i = 0; i < 4; i++) held.push(await open(fullPort));
+    const closed = held.map(untilClosed);
+    // The first one asks something, so the second is now the idlest.
+    expect(await ask(held[0])).toBe('HTTP/1.1 200 OK');
+
+    const newcomer = await open(fullPort);
+    const answered = untilClosed(newcomer);
+    newcomer.write('GET /api/version HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await answered).text).toMatch(/^HTTP\/1\.1 200/);
+    expect((await closed[1]).text).toBe('');
+
+    // The others were left open and still work.
+    for (const i of [0, 2, 3]) expect(await ask(held[i])).toBe('HTTP/1.1 200 OK');
+    for (const socket of held) socket.destroy();
+  });
+});
+
+describe('the default cap of all connections', () => {
+  it('is the file limit the process runs with, less room for its own files', () => {
+    const limit = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }));
+    expect(openFileLimit()).toBe(limit);
+    expect(loadSettings({}).maxConnections).toBe(defaultConnectionCap(limit));
+  });
+
+  it.each([
+    [65536, 65408],
+    [1024, 896],
+    [200, 100],
+  ])('leaves room below a limit of %i: %i', (limit, cap) => {
+    expect(defaultConnectionCap(limit)).toBe(cap);
+  });
+
+  it('reads the soft limit, and takes 1024 files where there is none to read', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rallyo-limits-'));
+    try {
+      const file = join(dir, 'limits');
+      writeFileSync(file, 'Limit  Soft Limit  Hard Limit  Units\nMax open files  4096  8192  files\n');
+      expect(openFileLimit(file)).toBe(4096);
+      expect(openFileLimit(join(dir, 'none'))).toBe(1024);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

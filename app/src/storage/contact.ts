@@ -1,8 +1,8 @@
 // The contact address: the built-in one until the server sends its own with a version answer.
+import { isEmail } from '../rules/email.ts';
 import { CONTACT_EMAIL } from '../shell/config.ts';
 
 const KEY = 'rl2:contactEmail';
-const ADDRESS = /^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/;
 
 export function contactEmail(): string {
   try {
@@ -12,9 +12,9 @@ export function contactEmail(): string {
   }
 }
 
-/** Stores the value as the contact address when it looks like one; anything else is ignored. */
+/** Stores the value as the contact address when it is a plain one; anything else is ignored. */
 export function rememberContact(value: unknown): void {
-  if (typeof value !== 'string' || value.length > 200 || !ADDRESS.test(value)) return;
+  if (typeof value !== 'string' || !isEmail(value)) return;
   try {
     localStorage.setItem(KEY, value);
   } catch {

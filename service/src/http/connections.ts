@@ -1,23 +1,85 @@
-// A cap on the connections one client address holds open at once, so that a single machine cannot
-// use up the process's files with connections that send nothing. The count is of this process's own
-// sockets; behind a proxy every connection comes from the proxy, which does this job itself.
+// Caps on open connections, so that connections that send nothing cannot use up the process's
+// files: per client address (one machine), and in all (many machines), where a new client takes
+// the place of the idlest connection. The counts are of this process's own sockets; behind a proxy
+// every connection comes from the proxy, which caps per address itself.
+import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 
-export function capConnections(server: Server, perAddress: number): void {
-  if (perAddress <= 0) return;
-  const open = new Map<string, number>();
-  server.on('connection', (socket) => {
+/** Files the process needs besides its connections: the database, the app's files, mails, the log. */
+const FILES_KEPT = 128;
+/** Where the limit cannot be read (no /proc): the usual soft limit. */
+const FALLBACK_FILE_LIMIT = 1024;
+
+/** The soft limit of open files, from /proc/self/limits on Linux. */
+export function openFileLimit(limits = '/proc/self/limits'): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  return FALLBACK_FILE_LIMIT;
+}
+
+export function defaultConnectionCap(fileLimit = openFileLimit()): number {
+  return Math.max(fileLimit - FILES_KEPT, Math.floor(fileLimit / 2));
+}
+
+/** `perAddress` and `total` of 0 leave that cap off. */
+export function capConnections(server: Server, perAddress: number, total: number): void {
+  if (perAddress <= 0 && total <= 0) return;
+  const byAddress = new Map<string, number>();
+  const open = new Set<Socket>();
+  /** Open connections without a request in flight, the longest idle first (a Set keeps its order). */
+  const idle = new Set<Socket>();
+  const inFlight = new Map<Socket, number>();
+
+  server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
+    const count = (byAddress.get(address) ?? 0) + 1;
+    if (perAddress > 0 && count > perAddress) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    if (total > 0 && open.size >= total) {
+      const idlest = idle.values().next().value;
+      // Every connection is busy with a request: the new one waits for nothing.
+      if (!idlest) {
+        socket.destroy();
+        return;
+      }
+      open.delete(idlest);
+      idle.delete(idlest);
+      idlest.destroy();
+    }
+    byAddress.set(address, count);
+    open.add(socket);
+    idle.add(socket);
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
+      open.delete(socket);
+      idle.delete(socket);
+      inFlight.delete(socket);
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left > 0) byAddress.set(address, left);
+      else byAddress.delete(address);
+    });
+  });
+
+  if (total <= 0) return;
+  server.on('request', (req, res) => {
+    const socket = req.socket;
+    if (!open.has(socket)) return;
+    idle.delete(socket);
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    res.once('close', () => {
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      if (left > 0) inFlight.set(socket, left);
+      else {
+        inFlight.delete(socket);
+        // At the end of the order: idle from now.
+        if (open.has(socket)) idle.add(socket);
+      }
     });
   });
 }

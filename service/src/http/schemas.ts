@@ -1,6 +1,7 @@
 // Request schema pieces shared by the route files. `message` is the Russian text of a refusal for
 // that field (see validation.ts).
 import { type TSchema, Type } from 'typebox';
+import { EMAIL_MAX, EMAIL_PATTERN } from '../../../app/src/rules/email.ts';
 import { SHOTS } from '../../../app/src/rules/rules.ts';
 import type { TextRule } from './text.ts';
 
@@ -28,13 +29,9 @@ export function typed(rule: TextRule) {
 export const ID = field(Type.Integer({ minimum: 1, maximum: 2147483647 }), 'Неверный номер.');
 export const GROUP_PARAMS = Type.Object({ groupId: ID });
 export const PLAYER_PARAMS = Type.Object({ playerId: ID });
-/**
- * Something, "@", and a domain with a dot that is neither its first nor its last character. Each
- * character can be matched in one way only (the domain's first dot ends the run before it), so a
- * failing text is given up in one pass instead of being tried at every dot.
- */
+/** A plain address (see email.ts), with the blanks a keyboard may add around it; trim it in the handler. */
 export const EMAIL = field(
-  Type.String({ maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@][^\\s@.]*\\.[^\\s@]+\\s*$' }),
+  Type.String({ maxLength: EMAIL_MAX, pattern: `^ *${EMAIL_PATTERN} *$` }),
   'Проверьте адрес почты.',
 );
 export const CODE = field(Type.String({ pattern: '^[0-9]{4}$' }), 'Код — 4 цифры.');

@@ -25,7 +25,8 @@ export function createMailer(settings: Settings, log: FastifyBaseLogger): Mailer
       async send(mail) {
         await smtp.sendMail({
           from: settings.mailFrom,
-          to: mail.to,
+          // An address object: nodemailer would read a text as a list and pick recipients out of it.
+          to: { name: '', address: mail.to },
           subject: mail.subject,
           text: mail.text,
           textEncoding: 'quoted-printable',

@@ -23,15 +23,21 @@ export function idempotencyKey(req: FastifyRequest): string | undefined {
   return key;
 }
 
+/** Deeper than any body a create takes; a deeper one would exhaust the stack of `canonical`. */
+const MAX_DEPTH = 32;
+
 /** JSON with the keys of every object in order, so that the same body always reads the same. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+function canonical(value: unknown, depth = 0): string {
+  if (depth > MAX_DEPTH)
+    return refuse(400, 'too_deep', 'Запрос не удалось прочитать: слишком глубокая вложенность.');
+  const inner = (v: unknown) => canonical(v, depth + 1);
+  if (Array.isArray(value)) return `[${value.map(inner).join(',')}]`;
   if (value !== null && typeof value === 'object') {
     const record = value as Record<string, unknown>;
     const keys = Object.keys(record)
       .filter((k) => record[k] !== undefined)
       .sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(record[k])}`).join(',')}}`;
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${inner(record[k])}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
 }
