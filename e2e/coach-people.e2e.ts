@@ -91,7 +91,8 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Игроки · ждут: 2' }).click();
       await expect(pendingRow(page, 'Гриша')).toBeVisible();
       await expect(pendingRow(page, 'Дима')).toBeVisible();
-      await expect(page.getByText('В группе 5 игроков из 40.')).toBeVisible();
+      // Those waiting do not count against the limit: the coach's own adds never wait on strangers.
+      await expect(page.getByText('В группе 3 игрока из 40.')).toBeVisible();
       await lookAt(page, 'coach-people-waiting');
       await pendingRow(page, 'Гриша').getByRole('button', { name: 'Подтвердить' }).click();
       await expect(page.getByRole('button', { name: 'Гриша вошёл со своим кодом' })).toBeVisible();

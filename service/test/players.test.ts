@@ -184,3 +184,132 @@ describe.each(DATABASES)('players (%s)', (kind) => {
     });
   });
 });
+
+describe.each(DATABASES)('joins waiting for approval (%s)', (kind) => {
+  const MAX = 12;
+  let svc: TestService;
+  let coach: string;
+  beforeAll(async () => {
+    svc = await startService(kind, { RALLYO_MAX_PLAYERS: String(MAX) });
+    coach = (await newCoach(svc)).token;
+  });
+  afterAll(() => svc.close());
+
+  const join = (key: string, name: string, ip?: string) =>
+    svc.call('POST', '/api/player/join', { key, name, code: '1234' }, { ip });
+  const add = (groupId: number, name: string) =>
+    svc.call('POST', `/api/coach/groups/${groupId}/players`, { name }, { token: coach });
+  const rejectAll = (groupId: number, token = coach) =>
+    svc.call('POST', `/api/coach/groups/${groupId}/reject-pending`, undefined, { token });
+  const statuses = async (groupId: number) =>
+    (
+      (await svc.call('GET', `/api/coach/groups/${groupId}`, undefined, { token: coach })).body.players as {
+        id: number;
+        status: string;
+      }[]
+    )
+      .map((p) => `${p.id}:${p.status}`)
+      .sort();
+
+  it('holds at most 10 joins, and they never keep the coach from adding players', async () => {
+    const g = await newGroup(svc, coach);
+    const groupId = g.group.id;
+    const key = g.invite.code;
+    const waiting: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await join(key, `Новичок ${i}`);
+      expect(res.status).toBe(200);
+      waiting.push(res.body.player.id);
+    }
+    const eleventh = await join(key, 'Одиннадцатый');
+    expect(eleventh.status).toBe(409);
+    expect(eleventh.body).toEqual({
+      error: 'too_many_pending',
+      message:
+        'Сейчас вступить в эту группу нельзя: тренер ещё не подтвердил прошлых новичков. Попробуй позже или попроси тренера добавить тебя в список.',
+    });
+
+    // The coach fills the group with active players all the same, up to the limit.
+    const listed: number[] = [];
+    for (let i = 0; i < MAX; i++) {
+      const res = await add(groupId, `Ученик ${i}`);
+      expect(res.status).toBe(200);
+      listed.push(res.body.player.id);
+    }
+    const extra = await add(groupId, 'Лишний');
+    expect(extra.body).toEqual({ error: 'group_full', message: 'В группе уже 12 игроков: это предел.' });
+    // A listed player still claims their name; a waiting one cannot pass the limit.
+    const claim = await svc.call('POST', '/api/player/join', { key, playerId: listed[0], code: '4321' });
+    expect(claim.status).toBe(200);
+    const approve = await svc.call('POST', `/api/coach/players/${waiting[0]}/approve`, undefined, {
+      token: coach,
+    });
+    expect(approve.body.error).toBe('group_full');
+
+    // With the waiting ones gone the group is full of the coach's players: no room for a newcomer.
+    expect((await rejectAll(groupId)).status).toBe(200);
+    expect((await join(key, 'Новый')).body.error).toBe('group_full');
+  });
+
+  it('limits joins under a new name per address and group', async () => {
+    const g = await newGroup(svc, coach);
+    const other = await newGroup(svc, coach);
+    const ip = '10.77.0.1';
+    for (let i = 0; i < 40; i++) {
+      expect((await join(g.invite.code, `Гость ${i}`, ip)).status).toBe(200);
+      // The coach clears the waiting list, so only the rate limit can refuse.
+      if (i % 10 === 9) expect((await rejectAll(g.group.id)).status).toBe(200);
+    }
+    const limited = await join(g.invite.code, 'Гость 40', ip);
+    expect(limited.status).toBe(429);
+    expect(limited.body.error).toBe('rate_limited');
+    expect(limited.body.message).toMatch(/[а-яё]/i);
+    // Another group from the same address, and the same group from another address.
+    expect((await join(other.invite.code, 'Гость', ip)).status).toBe(200);
+    expect((await join(g.invite.code, 'Сосед', '10.77.0.2')).status).toBe(200);
+    // Claiming a listed name is no new join to wait for.
+    const listed = await add(g.group.id, 'В списке');
+    const claim = await svc.call(
+      'POST',
+      '/api/player/join',
+      { key: g.invite.code, playerId: listed.body.player.id, code: '1111' },
+      { ip },
+    );
+    expect(claim.status).toBe(200);
+  });
+
+  it('rejects every waiting player of the group at once, and nothing else', async () => {
+    const g = await newGroup(svc, coach);
+    const same = await newGroup(svc, coach);
+    const active = await newPlayer(svc, coach, g.group.id, 'Свой', '2222');
+    const archived = await newPlayer(svc, coach, g.group.id, 'Ушёл', '3333');
+    await svc.call('POST', `/api/coach/players/${archived.id}/archive`, undefined, { token: coach });
+    const listed = (await add(g.group.id, 'Ещё не входил')).body.player.id;
+    const waiting = [await join(g.invite.code, 'Первый'), await join(g.invite.code, 'Второй')];
+    const elsewhere = await join(same.invite.code, 'Из другой группы');
+    const stranger = await newCoach(svc);
+    const theirs = await newGroup(svc, stranger.token);
+    const theirWaiting = await join(theirs.invite.code, 'Чужой');
+    const before = await statuses(same.group.id);
+
+    expect((await rejectAll(theirs.group.id)).status).toBe(404);
+    expect((await rejectAll(g.group.id, stranger.token)).status).toBe(404);
+    expect((await rejectAll(g.group.id)).body).toEqual({ ok: true });
+
+    expect(await statuses(g.group.id)).toEqual(
+      [`${active.id}:active`, `${archived.id}:archived`, `${listed}:active`].sort(),
+    );
+    for (const w of waiting) {
+      const res = await svc.call('POST', '/api/player/logout', undefined, { token: w.body.token });
+      expect(res.status).toBe(401);
+    }
+    expect(await statuses(same.group.id)).toEqual(before);
+    expect(before).toEqual([`${elsewhere.body.player.id}:pending`]);
+    const strangers = await svc.call('GET', `/api/coach/groups/${theirs.group.id}`, undefined, {
+      token: stranger.token,
+    });
+    expect(strangers.body.players.map((p: { id: number }) => p.id)).toEqual([theirWaiting.body.player.id]);
+    // Nobody left waiting: a second time is done as well.
+    expect((await rejectAll(g.group.id)).status).toBe(200);
+  });
+});

@@ -83,7 +83,15 @@ describe('the data folder (sqlite)', () => {
     const files = filesUnder(svc.dataDir);
     expect(files.some((f) => f.endsWith('rallyo.sqlite'))).toBe(true);
     expect(files.some((f) => f.endsWith('.eml'))).toBe(true);
-    const secrets = [PASSWORD, fresh, ...codes, login.body.token, join.body.token, newcomer.body.token];
+    const secrets = [
+      PASSWORD,
+      fresh,
+      ...codes,
+      login.body.token,
+      login.body.device,
+      join.body.token,
+      newcomer.body.token,
+    ];
     for (const file of files) {
       const bytes = readFileSync(file);
       for (const s of secrets) expect(bytes.includes(Buffer.from(s)), `${s} in ${file}`).toBe(false);
@@ -101,7 +109,7 @@ describe.each(DATABASES)('rate limits (%s)', (kind) => {
   });
   afterAll(() => svc.close());
 
-  it('lets a class of 35 join and sign in from one address', async () => {
+  it('lets a class of 35 join and sign in from one address, the coach approving as they come', async () => {
     const { token } = await newCoach(svc);
     const g = await newGroup(svc, token);
     const ip = '192.0.2.10';
@@ -117,6 +125,10 @@ describe.each(DATABASES)('rate limits (%s)', (kind) => {
         { ip },
       );
       expect(join.status).toBe(200);
+      const approve = await svc.call('POST', `/api/coach/players/${join.body.player.id}/approve`, undefined, {
+        token,
+      });
+      expect(approve.status).toBe(200);
       const login = await svc.call(
         'POST',
         '/api/player/login',

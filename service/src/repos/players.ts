@@ -52,17 +52,6 @@ export function memberOf({ codeHash, ...p }: Player): Member {
   return { ...p, hasCode: codeHash !== null };
 }
 
-/** Active and pending players: the ones `maxPlayers` limits. */
-export async function headCount(db: Db, groupId: number): Promise<number> {
-  const { n } = await db
-    .selectFrom('players')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('groupId', '=', groupId)
-    .where('status', 'in', ['active', 'pending'])
-    .executeTakeFirstOrThrow();
-  return Number(n);
-}
-
 /** Active and pending players of several groups at once. */
 export async function headCounts(
   db: Db,
@@ -159,9 +148,14 @@ export async function setPlayerStatus(db: Db, playerId: number, status: PlayerSt
   await db.updateTable('players').set({ status }).where('id', '=', playerId).execute();
 }
 
-/** Removes a player altogether (a rejected one, who has recorded nothing). */
-export async function removePlayer(db: Db, playerId: number): Promise<void> {
-  await db.deleteFrom('players').where('id', '=', playerId).execute();
+/**
+ * Rejects the group's pending players, or only the one given: they go altogether, sessions with
+ * them, as they have recorded nothing for the group. A player approved meanwhile stays.
+ */
+export async function removePending(db: Db, groupId: number, playerId?: number): Promise<void> {
+  let query = db.deleteFrom('players').where('groupId', '=', groupId).where('status', '=', 'pending');
+  if (playerId !== undefined) query = query.where('id', '=', playerId);
+  await query.execute();
 }
 
 /** Erases a player's account: the name, the code and the lock go; the shots stay. */

@@ -11,7 +11,7 @@ import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import type { Ctx } from '../http/server.ts';
 import { coachEntryId } from '../repos/entries.ts';
 import { coachGroup, groupByKey } from '../repos/groups.ts';
-import { coachPlayer, headCount } from '../repos/players.ts';
+import { coachPlayer, headCounts } from '../repos/players.ts';
 import { coachTraining, type TrainingRow } from '../repos/trainings.ts';
 
 /** The group a key (invitation token or code) names. */
@@ -57,10 +57,35 @@ export async function ownEntry(db: Db, coach: Coach, entryId: number): Promise<n
   return (await coachEntryId(db, coach.id, entryId)) ?? refuse(404, 'not_found', 'Запись не найдена.');
 }
 
-/** Refuses a new active or pending player once the group is at `max`; call under the group's lock. */
+/** Joins under a new name a group holds waiting for the coach: a few newcomers, never a crowd. */
+const MAX_PENDING = 10;
+
+const full = (max: number) => refuse(409, 'group_full', `В группе уже ${nWord(max, W.player)}: это предел.`);
+
+/**
+ * Refuses the coach's new or returning active player once the group has `max` active ones. Joins
+ * waiting for approval do not count: strangers with the group code must not crowd the coach out.
+ * Call under the group's lock.
+ */
 export async function refuseIfFull(db: Db, groupId: number, max: number): Promise<void> {
-  if ((await headCount(db, groupId)) >= max) {
-    refuse(409, 'group_full', `В группе уже ${nWord(max, W.player)}: это предел.`);
+  const count = await headCounts(db, [groupId]);
+  if (count(groupId, 'active') >= max) full(max);
+}
+
+/**
+ * Refuses a join under a new name when the active and waiting players fill the group, or when
+ * `MAX_PENDING` joins wait already. Call under the group's lock.
+ */
+export async function refuseIfNoRoomToJoin(db: Db, groupId: number, max: number): Promise<void> {
+  const count = await headCounts(db, [groupId]);
+  const pending = count(groupId, 'pending');
+  if (count(groupId, 'active') + pending >= max) full(max);
+  if (pending >= MAX_PENDING) {
+    refuse(
+      409,
+      'too_many_pending',
+      'Сейчас вступить в эту группу нельзя: тренер ещё не подтвердил прошлых новичков. Попробуй позже или попроси тренера добавить тебя в список.',
+    );
   }
 }
 

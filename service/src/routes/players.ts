@@ -1,4 +1,5 @@
-// The coach's management of one player: approval, archive, code reset, detail.
+// The coach's management of players: approving, rejecting (one or all who wait), archive, code reset,
+// detail.
 import type { FastifyRequest } from 'fastify';
 import { playerDetail } from '../answers/groups.ts';
 import { marathonNow } from '../answers/marathon.ts';
@@ -8,12 +9,12 @@ import type { Db } from '../db/index.ts';
 import type { Coach, Group, Player, PlayerStatus } from '../db/types.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
-import { PLAYER_PARAMS } from '../http/schemas.ts';
+import { GROUP_PARAMS, PLAYER_PARAMS } from '../http/schemas.ts';
 import type { Routes } from '../http/server.ts';
 import { lockGroup } from '../repos/groups.ts';
 import { resetNoticeBaseline } from '../repos/notices.ts';
-import { removePlayer, setPlayerCode, setPlayerStatus } from '../repos/players.ts';
-import { ownPlayer, refuseIfFull } from './checks.ts';
+import { removePending, setPlayerCode, setPlayerStatus } from '../repos/players.ts';
+import { ownGroup, ownPlayer, refuseIfFull } from './checks.ts';
 
 const WRONG_STATE: Record<PlayerStatus, string> = {
   active: 'Игрок уже в группе.',
@@ -43,6 +44,8 @@ export const playersRoutes: Routes = (app, ctx) => {
   app.post('/api/coach/players/:playerId/approve', { schema }, async (req) => {
     const { player, group } = await playerIn(db, req, req.params.playerId, 'pending', settings.now());
     await db.transaction().execute(async (trx) => {
+      await lockGroup(trx, group.id);
+      await refuseIfFull(trx, group.id, settings.maxPlayers);
       await setPlayerStatus(trx, player.id, 'active');
       // The news counts from now: what the group did before the player became active is no news.
       await resetNoticeBaseline(trx, player.id, await marathonNow(trx, group.id));
@@ -50,12 +53,23 @@ export const playersRoutes: Routes = (app, ctx) => {
     return OK;
   });
 
-  // A pending player has recorded nothing, so rejecting removes them altogether.
   app.post('/api/coach/players/:playerId/reject', { schema }, async (req) => {
-    const { player } = await playerIn(db, req, req.params.playerId, 'pending', settings.now());
-    await removePlayer(db, player.id);
+    const { player, group } = await playerIn(db, req, req.params.playerId, 'pending', settings.now());
+    await removePending(db, group.id, player.id);
     return OK;
   });
+
+  // Clears a group filled with joins the coach does not know, in one go.
+  app.post(
+    '/api/coach/groups/:groupId/reject-pending',
+    { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.ok) } },
+    async (req) => {
+      const coach = await requireCoach(db, req, settings.now());
+      const group = await ownGroup(db, coach, req.params.groupId);
+      await removePending(db, group.id);
+      return OK;
+    },
+  );
 
   // Their shots stay in the marathon; their phone is signed out.
   app.post('/api/coach/players/:playerId/archive', { schema }, async (req) => {

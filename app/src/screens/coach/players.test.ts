@@ -109,8 +109,8 @@ describe('the players form', () => {
     expect(text()).toContain(
       'Только имя: фамилия, телефон и фото не нужны. Игрок выберет себя в списке и придумает код.',
     );
-    // Archived players do not count.
-    expect(text()).toContain('В группе 4 игрока из 40.');
+    // Only active players count: neither the waiting nor the archived ones.
+    expect(text()).toContain('В группе 2 игрока из 40.');
 
     expect(text(section('Ждут подтверждения'))).toMatch(/Вера.*Дина/);
     for (const id of [21, 22]) {
@@ -140,12 +140,25 @@ describe('the players form', () => {
     expect(section('Архив')).toBeUndefined();
   });
 
+  it('lets the coach add while the waiting players would fill the group', async () => {
+    openPlayers(
+      groupDetail({
+        maxPlayers: 3,
+        players: [player(11, 'Аня', 'active'), player(21, 'Вера', 'pending'), player(22, 'Дина', 'pending')],
+      }),
+    );
+    await until(() => text().includes('Вера'));
+    expect(text()).toContain('В группе 1 игрок из 3.');
+    expect(button('Добавить игрока').disabled).toBe(false);
+  });
+
   it('at the limit offers neither adding nor bringing back, until archiving makes room', async () => {
     const full = groupDetail({
       maxPlayers: 3,
       players: [
         player(11, 'Аня', 'active'),
         player(12, 'Петя', 'active'),
+        player(13, 'Женя', 'active'),
         player(21, 'Вера', 'pending'),
         player(31, 'Гоша', 'archived'),
       ],
@@ -305,6 +318,8 @@ describe('the rows of the list', () => {
     const g = groupDetail({ players: [player(21, 'Маша & Co', 'pending')] });
     const { changed } = openPlayers(g);
     await until(() => rowButton('reject', 21) !== null);
+    // One waiting player has their own button: no second one to reject "all".
+    expect(findButton('Отклонить всех')).toBeUndefined();
     rowButton('reject', 21)?.click();
     expect(document.querySelector('.overlay h2')?.textContent).toBe(
       'Отклонить «Маша & Co»? Игрок не попадёт в группу.',
@@ -316,6 +331,49 @@ describe('the rows of the list', () => {
     dialogButton('Отклонить').click();
     await until(() => changed.mock.calls.length === 1);
     expect(text()).not.toContain('Маша');
+  });
+
+  it('rejects all waiting players at once, only after the confirmation', async () => {
+    const { changed } = openPlayers(MIXED);
+    await until(() => findButton('Отклонить всех') !== undefined);
+    expect(button('Отклонить всех').classList.contains('danger')).toBe(true);
+    const ask = 'Отклонить всех, кто ждёт подтверждения (2)? Никто из них не попадёт в группу.';
+    click('Отклонить всех');
+    expect(document.querySelector('.overlay h2')?.textContent).toBe(ask);
+    dialogButton('Отмена').click();
+    expect(document.querySelector('.overlay')).toBeNull();
+
+    click('Отклонить всех');
+    expect(dialogButton('Отклонить всех').classList.contains('danger')).toBe(true);
+    expect(service.sent().some((s) => s.method === 'POST')).toBe(false);
+    service.routes['POST /api/coach/groups/1/reject-pending'] = json(200, { ok: true });
+    service.routes[GROUP] = json(200, {
+      ...MIXED,
+      players: MIXED.players.filter((p) => p.status !== 'pending'),
+    });
+    dialogButton('Отклонить всех').click();
+    await until(() => changed.mock.calls.length === 1);
+    expect(service.sent().filter((s) => s.method === 'POST')).toMatchObject([
+      { path: '/api/coach/groups/1/reject-pending', body: undefined },
+    ]);
+    expect(section('Ждут подтверждения')).toBeUndefined();
+    expect(findButton('Отклонить всех')).toBeUndefined();
+    expect(text()).toContain('Аня');
+  });
+
+  it('shows a refusal to reject all as a toast, and the lists stay', async () => {
+    const { changed } = openPlayers(MIXED);
+    await until(() => findButton('Отклонить всех') !== undefined);
+    service.routes['POST /api/coach/groups/1/reject-pending'] = json(404, {
+      error: 'not_found',
+      message: 'Группа не найдена.',
+    });
+    click('Отклонить всех');
+    dialogButton('Отклонить всех').click();
+    await until(() => toast() === 'Группа не найдена.');
+    expect(changed).not.toHaveBeenCalled();
+    expect(text(section('Ждут подтверждения'))).toMatch(/Вера.*Дина/);
+    expect(button('Отклонить всех').disabled).toBe(false);
   });
 
   it('says the lists are stale when the reload after a change cannot reach the service', async () => {

@@ -23,11 +23,6 @@ import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownB
 const NAME = 'pl-name';
 const LOADING = '<p class="muted" role="status">Загружаю…</p>';
 
-/** Active and waiting players: the ones the group's limit counts. */
-export function headCount(players: readonly GroupPlayer[]): number {
-  return players.filter((p) => p.status !== 'archived').length;
-}
-
 /** The card of the players who wait for approval, each with "Отклонить" and "Подтвердить". */
 export function pendingCard(pending: readonly GroupPlayer[]): string {
   const rows = pending
@@ -94,6 +89,19 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
     onChange();
   }
 
+  function rejectAll(waiting: number): void {
+    ctx.confirm({
+      text: `Отклонить всех, кто ждёт подтверждения (${waiting})? Никто из них не попадёт в группу.`,
+      yes: 'Отклонить всех',
+      danger: true,
+      onYes: () =>
+        rowAction(ctx, shownButton(ctx, 'reject-all'), async () => {
+          await api(`POST /api/coach/groups/${groupId}/reject-pending`);
+          await changed();
+        }),
+    });
+  }
+
   async function add(): Promise<void> {
     const name = st.values[NAME].trim();
     if (!name) return setError(ctx, view, st, 'Напишите имя игрока');
@@ -119,20 +127,24 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
   }
 
   function content(g: GroupDetail): string {
-    const count = headCount(g.players);
-    const full = count >= g.maxPlayers;
     const pending = g.players.filter((p) => p.status === 'pending');
     const active = g.players.filter((p) => p.status === 'active');
+    // The limit counts active players: joins waiting for approval never block the coach's own adds.
+    const full = active.length >= g.maxPlayers;
     const archived = g.players.filter((p) => p.status === 'archived');
     const parts = [
       `<div class="fld">${labelled(NAME, 'Добавить игрока в список', input(st, NAME, 'type="text" maxlength="30" autocomplete="off" placeholder="Имя или прозвище"'))}
 <p class="muted hint">Только имя: фамилия, телефон и фото не нужны. Игрок выберет себя в списке и придумает код.</p></div>`,
       errorBlock(st.err),
       `<button type="button" class="btn main" data-action="add"${full ? ' disabled' : ''}>Добавить игрока</button>`,
-      `<p class="muted">В группе ${nWord(count, W.player)} из ${fmt(g.maxPlayers)}.</p>`,
+      `<p class="muted">В группе ${nWord(active.length, W.player)} из ${fmt(g.maxPlayers)}.</p>`,
     ];
     if (pending.length > 0)
       parts.push(`<h2 class="lbl co-label">Ждут подтверждения</h2>${pendingCard(pending)}`);
+    if (pending.length > 1)
+      parts.push(
+        '<button type="button" class="btn small danger" data-action="reject-all">Отклонить всех</button>',
+      );
     parts.push('<h2 class="lbl co-label">В группе</h2>');
     parts.push(
       active.length > 0
@@ -175,6 +187,10 @@ ${st.loadErr ? errorBox(st.loadErr) : LOADING}`,
         reject: (el) => {
           const player = st.g?.players.find((p) => p.id === Number(el.dataset.id));
           if (player) askReject(ctx, player, changed);
+        },
+        'reject-all': () => {
+          const waiting = st.g?.players.filter((p) => p.status === 'pending').length ?? 0;
+          if (waiting > 0) rejectAll(waiting);
         },
         unarchive: (el) =>
           rowAction(ctx, el as HTMLButtonElement, async () => {
