@@ -1,10 +1,13 @@
 // `npm run soak`: the long forms of the reliability suites that `npm test` runs short, and their
-// figures: bad requests on every route (with random ones on top), the two-tenant table, hundreds
-// of SIGKILLs mid-write, and long seeded browser runs of the offline queue on a flaky network.
-// With RALLYO_TEST_PG_URL set, the service suites run on PostgreSQL as well.
+// figures: bad requests on every route (with random ones on top), the two-tenant table, bursts of
+// parallel code guesses and a coach's wrong passwords from many addresses, hundreds of SIGKILLs
+// mid-write, and long seeded browser runs of the offline queue on a flaky network. With
+// RALLYO_TEST_PG_URL set, the service suites run on PostgreSQL as well.
 //
 //   SOAK_CYCLES       kill cycles (200)            SOAK_RANDOM       random bad requests per route (60)
 //   SOAK_QUEUE_RUNS   browser runs (6)             SOAK_QUEUE_STEPS  steps per browser run (40)
+//   SOAK_GUESS_PLAYERS players guessed at (5)      SOAK_GUESS_BURST  codes sent at once per player (250)
+//   SOAK_ADDRESSES    addresses a coach's wrong passwords come from (10)
 //   SOAK_SEED         the seed of every random choice (the date)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runBadInput } from '../service/test/bad-input.ts';
 import { runCrashCycles } from '../service/test/crash.ts';
+import { runManyAddresses, runParallelGuessing } from '../service/test/guessing.ts';
 import { DATABASES, startService } from '../service/test/helper.ts';
 import { runTenants } from '../service/test/tenants.ts';
 
@@ -22,6 +26,9 @@ const CYCLES = number('SOAK_CYCLES', 200);
 const RANDOM = number('SOAK_RANDOM', 60);
 const QUEUE_RUNS = number('SOAK_QUEUE_RUNS', 6);
 const QUEUE_STEPS = number('SOAK_QUEUE_STEPS', 40);
+const GUESS_PLAYERS = number('SOAK_GUESS_PLAYERS', 5);
+const GUESS_BURST = number('SOAK_GUESS_BURST', 250);
+const ADDRESSES = number('SOAK_ADDRESSES', 10);
 const SEED = number('SOAK_SEED', Number(new Date().toISOString().slice(0, 10).replaceAll('-', '')));
 
 const lines: string[] = [];
@@ -57,6 +64,30 @@ async function tenants(): Promise<void> {
       report(
         `two tenants (${kind}): ${f.routes} object routes, ${f.attempts} cross-tenant attempts, ${f.failures.length} that read or wrote another's data`,
         f.failures,
+      );
+    } finally {
+      await svc.close();
+    }
+  }
+}
+
+async function guessing(): Promise<void> {
+  for (const kind of DATABASES) {
+    const svc = await startService(kind);
+    try {
+      const g = await runParallelGuessing(svc, { players: GUESS_PLAYERS, burst: GUESS_BURST });
+      report(
+        `parallel code guesses (${kind}): ${g.players} players, ${GUESS_BURST} logins at once each with the right code last, ` +
+          `at most ${g.mostCompared} codes compared per player, ${g.rightSignedIn} right codes signed in, ${g.failures.length} faults`,
+        g.failures,
+      );
+      // Every wrong password sent for real: the whole per-e-mail ceiling.
+      const a = await runManyAddresses(svc, { addresses: ADDRESSES, sent: Number.POSITIVE_INFINITY });
+      const locked = a.knownDevice === 200 ? 'not locked out' : 'locked out';
+      report(
+        `wrong coach passwords from many addresses (${kind}): ${a.wrong} from ${a.addresses} addresses, ` +
+          `the coach's own device ${locked} (${a.knownDevice}), a new device ${a.newDevice}, another coach's device token ${a.otherToken}, ${a.failures.length} faults`,
+        a.failures,
       );
     } finally {
       await svc.close();
@@ -140,7 +171,7 @@ async function queue(): Promise<void> {
 }
 
 console.log(`soak, seed ${SEED}, databases: ${DATABASES.join(', ')}`);
-for (const part of [badInput, tenants, crashes, queue]) {
+for (const part of [badInput, tenants, guessing, crashes, queue]) {
   try {
     await part();
   } catch (e) {

@@ -274,6 +274,10 @@ test.describe('coach', () => {
     await expect(page.getByRole('heading', { name: 'Подтвердите почту' })).toBeVisible();
     await page.getByRole('button', { name: 'Выйти' }).click();
     await expect(page.getByLabel('Код группы')).toBeVisible();
+    // The device keeps the token of its sign-in past the sign-out, for the next one.
+    expect(await page.evaluate('JSON.parse(localStorage.getItem("rl2:device"))')).toMatch(
+      /^[A-Za-z0-9_-]{43}$/,
+    );
   });
 
   test('asks for a new password', async ({ page, service }) => {

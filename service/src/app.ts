@@ -91,7 +91,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
               req: (req) => ({ method: req.method, url: logUrl(req.url), remoteAddress: req.ip }),
             },
           },
-    trustProxy: settings.trustProxy,
+    // The client is the entry `proxyHops` from the right of X-Forwarded-For: the socket's peer and
+    // the entries our own proxies appended are trusted, whatever the client wrote further left is
+    // not. (Fastify's own number form would ignore the header altogether.)
+    trustProxy: settings.proxyHops > 0 ? (_address: string, hop: number) => hop < settings.proxyHops : false,
     // A whole request, headers and body, must arrive within this time: a client that sends its
     // body a byte at a time is cut off instead of holding its connection for ever.
     requestTimeout: settings.requestTimeoutMs,
@@ -112,7 +115,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
-  capConnections(app.server, settings.connectionsPerAddress);
+  capConnections(app.server, settings.connectionsPerAddress, settings.maxConnections);
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply);
     return payload;
@@ -122,8 +125,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (isRefusal(err))
+    if (isRefusal(err)) {
+      if (err.headers) reply.headers(err.headers);
       return reply.status(err.statusCode).send({ error: err.refusal, message: err.message });
+    }
     if (err.code === 'FST_ERR_VALIDATION')
       return reply.status(400).send({ error: 'invalid', message: err.message });
     const known = FRAMEWORK[err.code];

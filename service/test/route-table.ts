@@ -352,6 +352,11 @@ export const ROUTES: Record<string, RouteCase> = {
     params: groupOf(A1(w)),
     body: { name: 'Добавленный' },
   })),
+  // On a fresh coach's group: the other routes act on the world's pending players.
+  'POST /api/coach/groups/:groupId/reject-pending': coachIds(async (w) => {
+    const fresh = await w.freshCoach();
+    return { token: fresh.token, params: groupOf(fresh.group) };
+  }),
   'GET /api/coach/groups/:groupId/streaks': coachIds((w) => ({ token: w.a.token, params: groupOf(A1(w)) })),
   'POST /api/coach/groups/:groupId/marathon': coachIds((w) => ({
     token: w.a.token,
@@ -407,6 +412,10 @@ export const ROUTES: Record<string, RouteCase> = {
   'POST /api/coach/trainings/:trainingId/close': coachIds(
     (w) => ({ token: w.a.token, params: { trainingId: A1(w).closed } }),
     { trainingId: (t) => t.groups[0].training },
+  ),
+  'POST /api/coach/trainings/:trainingId/reopen': coachIds(
+    (w) => ({ token: w.a.token, params: { trainingId: A1(w).training } }),
+    { trainingId: (t) => t.groups[0].closed },
   ),
   'PUT /api/coach/trainings/:trainingId/entries/:playerId': coachIds(
     (w) => ({

@@ -85,6 +85,8 @@ export interface PlayerGroupTab {
   today: TrainingToday[];
   contribution: ContributionRow[];
   notices: Notice[];
+  /** The player's totals at their last five group trainings before today, oldest first; absent in older copies. */
+  recent?: number[];
 }
 
 export interface GoalProgress {
@@ -173,6 +175,7 @@ export interface GroupDetail {
   players: GroupPlayer[];
   awardsLeft: number;
   invite: Invite;
+  /** Active players the coach may have; joins waiting for approval do not count. */
   maxPlayers: number;
 }
 
@@ -221,6 +224,8 @@ export interface PlayerAuthAnswer {
 export interface CoachAuthAnswer {
   token: string;
   coach: CoachAccount;
+  /** The device's token, to send with its next sign-in. */
+  device: string;
 }
 
 /** GET /api/coach/register-mode */
@@ -247,6 +252,8 @@ export interface StatsAnswer {
 /** POST /api/player/import */
 export interface ImportAnswer {
   imported: number;
+  /** Trainings left out for their date: before 2000 or after the group's today. */
+  skipped: number;
 }
 
 /** GET /api/coach/groups */
@@ -290,6 +297,8 @@ export type PlayerJoinBody = { key: string; code: string } & (
 export interface CoachLoginBody {
   email: string;
   password: string;
+  /** The token the last sign-in on this device gave: wrong passwords elsewhere do not close it. */
+  device?: string;
 }
 
 /** POST /api/coach/register */
@@ -327,6 +336,8 @@ export interface EntryBody {
   shots: ShotCounts;
   /** Only for an own training. */
   date?: string;
+  /** Milliseconds since the entry was saved, on the phone's own clock. */
+  savedAgo?: number;
 }
 
 /** POST /api/player/notices/ack */
@@ -460,6 +471,7 @@ export interface Endpoints {
   [route: `PATCH /api/coach/groups/${Id}`]: Call<GroupUpdateBody, GroupDetail>;
   [route: `POST /api/coach/groups/${Id}/invite`]: Call<undefined, InviteAnswer>;
   [route: `POST /api/coach/groups/${Id}/players`]: Call<PlayerAddBody, PlayerAddAnswer>;
+  [route: `POST /api/coach/groups/${Id}/reject-pending`]: Call<undefined, OkAnswer>;
   [route: `GET /api/coach/groups/${Id}/streaks`]: Read<StreakBoard>;
   [route: `POST /api/coach/groups/${Id}/marathon`]: Call<MarathonBody, OkAnswer>;
   [route: `GET /api/coach/groups/${Id}/last-plan`]: Read<LastPlanAnswer>;
@@ -470,6 +482,7 @@ export interface Endpoints {
   [route: `PATCH /api/coach/trainings/${Id}`]: Call<TrainingBody, OkAnswer>;
   [route: `DELETE /api/coach/trainings/${Id}`]: Call<undefined, OkAnswer>;
   [route: `POST /api/coach/trainings/${Id}/close`]: Call<undefined, OkAnswer>;
+  [route: `POST /api/coach/trainings/${Id}/reopen`]: Call<undefined, OkAnswer>;
   [route: `PUT /api/coach/trainings/${Id}/entries/${Id}`]: Call<CoachEntryBody, OkAnswer>;
   [route: `DELETE /api/coach/entries/${Id}`]: Call<undefined, OkAnswer>;
   [route: `POST /api/coach/entries/${Id}/keep`]: Call<undefined, OkAnswer>;

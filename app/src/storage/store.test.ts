@@ -268,20 +268,24 @@ describe('contact address', () => {
 
   it.each([
     ['not a text', 42],
-    ['201 characters', `${'a'.repeat(191)}@rallyo.ru`],
+    ['255 characters', `${'a'.repeat(245)}@rallyo.ru`],
     ['no dot after the at sign', 'team@rallyo'],
     ['a space', 'te am@rallyo.ru'],
     ['two at signs', 'te@am@rallyo.ru'],
     ['an angle bracket', '<team@rallyo.ru>'],
+    ['a list', 'x,team@rallyo.ru'],
+    ['a semicolon', 'ab;c@rallyo.ru'],
+    ['a control character', 'te\u0000am@rallyo.ru'],
+    ['an empty label', 'team@rallyo..ru'],
   ])('ignores a value with %s', (_, value) => {
     rememberContact('old@rallyo.ru');
     rememberContact(value);
     expect(contactEmail()).toBe('old@rallyo.ru');
   });
 
-  it('accepts 200 characters and several dots', () => {
-    const address = `${'a'.repeat(188)}@a.rallyo.ru`;
-    expect(address).toHaveLength(200);
+  it('accepts 254 characters and several dots', () => {
+    const address = `${'a'.repeat(242)}@a.rallyo.ru`;
+    expect(address).toHaveLength(254);
     rememberContact(address);
     expect(contactEmail()).toBe(address);
   });

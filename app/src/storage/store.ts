@@ -9,6 +9,7 @@ const CACHE = 'rl2:cache:';
 const OUTBOX = 'rl2:outbox';
 const COACH_GROUP = 'rl2:coachGroup';
 const LAST_KEY = 'rl2:lastGroupKey';
+const DEVICE = 'rl2:device';
 
 export type Role = 'player' | 'coach' | 'solo';
 
@@ -145,6 +146,19 @@ export function getLastKey(): string {
 
 export function setLastKey(key: string): void {
   writeJson(LAST_KEY, key);
+}
+
+/**
+ * The token the service gave this device at the last coach sign-in. It outlives sign-outs: it is
+ * what tells the service, at the next sign-in, that the coach has used this device before.
+ */
+export function getDeviceToken(): string | undefined {
+  const value = readJson<unknown>(DEVICE, undefined);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export function setDeviceToken(token: string): void {
+  writeJson(DEVICE, token);
 }
 
 // The phone may hold the entries of a player whose sign-in was lost next to those of whoever is

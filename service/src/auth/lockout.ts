@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts';
 import type { PlayerTable } from '../db/types.ts';
 import { refuse } from '../http/refusals.ts';
 import { HOUR } from './rate-limit.ts';
+import { verifyCode } from './secrets.ts';
 
 export const WRONG_CODES = 20;
 export const LOCK_MS = HOUR;
@@ -23,7 +24,7 @@ export function lockedUntil(player: Pick<PlayerTable, 'lockedUntil'>, tz: string
     : undefined;
 }
 
-export function refuseIfLocked(player: Pick<PlayerTable, 'lockedUntil'>, tz: string, now: number): void {
+function refuseIfLocked(player: Pick<PlayerTable, 'lockedUntil'>, tz: string, now: number): void {
   const until = lockedUntil(player, tz, now);
   if (until) {
     refuse(
@@ -34,26 +35,49 @@ export function refuseIfLocked(player: Pick<PlayerTable, 'lockedUntil'>, tz: str
   }
 }
 
-/** Counts a wrong code and refuses; the twentieth within an hour closes the sign-in. */
-export async function wrongCode(db: Db, playerId: number, tz: string, now: number): Promise<never> {
-  await db.insertInto('codeFailures').values({ playerId, at: now }).execute();
-  await db
-    .deleteFrom('codeFailures')
-    .where('playerId', '=', playerId)
-    .where('at', '<=', now - HOUR)
-    .execute();
-  const { n } = await db
-    .selectFrom('codeFailures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('playerId', '=', playerId)
-    .executeTakeFirstOrThrow();
-  if (Number(n) >= WRONG_CODES) {
+/**
+ * Compares a player's code with the player's row locked, so that parallel guesses are compared
+ * one after another: none is compared once the lock is reached, on any instance. A wrong code
+ * counts and is refused; the twentieth within an hour closes the sign-in.
+ */
+export async function checkCode(
+  db: Db,
+  secret: Buffer,
+  playerId: number,
+  code: string,
+  tz: string,
+  now: number,
+): Promise<void> {
+  const outcome = await db.transaction().execute(async (trx) => {
+    // A write takes the row's lock on PostgreSQL and the database's on SQLite; it is held to the commit.
+    const player = await trx
+      .updateTable('players')
+      .set((eb) => ({ lockedUntil: eb.ref('lockedUntil') }))
+      .where('id', '=', playerId)
+      .returning(['lockedUntil', 'codeHash'])
+      .executeTakeFirstOrThrow();
+    if (lockedUntil(player, tz, now)) return player;
+    if (player.codeHash && verifyCode(secret, code, player.codeHash)) return undefined;
+    await trx.insertInto('codeFailures').values({ playerId, at: now }).execute();
+    await trx
+      .deleteFrom('codeFailures')
+      .where('playerId', '=', playerId)
+      .where('at', '<=', now - HOUR)
+      .execute();
+    const { n } = await trx
+      .selectFrom('codeFailures')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('playerId', '=', playerId)
+      .executeTakeFirstOrThrow();
+    if (Number(n) < WRONG_CODES) return { lockedUntil: null };
+    // The failures stay: they are an hour old by the time the lock ends.
     const until = now + LOCK_MS;
-    await db.updateTable('players').set({ lockedUntil: until }).where('id', '=', playerId).execute();
-    await db.deleteFrom('codeFailures').where('playerId', '=', playerId).execute();
-    refuseIfLocked({ lockedUntil: until }, tz, now);
-  }
-  return refuse(403, 'wrong_code', 'Неверный код. Попробуй ещё раз.');
+    await trx.updateTable('players').set({ lockedUntil: until }).where('id', '=', playerId).execute();
+    return { lockedUntil: until };
+  });
+  if (outcome === undefined) return;
+  refuseIfLocked(outcome, tz, now);
+  refuse(403, 'wrong_code', 'Неверный код. Попробуй ещё раз.');
 }
 
 /** Opens a closed sign-in at once (the coach reset the code). */

@@ -1,6 +1,8 @@
 // Tokens, passwords and player codes: nothing secret is stored as it was sent.
 import { createHmac, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import type { Db } from '../db/index.ts';
+import { fairQueue } from './hash-queue.ts';
 
 /** 256 random bits, URL-safe: sent once, stored only as its SHA-256. */
 export function newToken(): string {
@@ -18,34 +20,58 @@ const P = 1;
 const MAXMEM = 256 * 1024 * 1024;
 const KEY_LEN = 32;
 
-function derive(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+/**
+ * Hashes run in turns per client address, at most one per core at once. They run on libuv's
+ * thread pool (UV_THREADPOOL_SIZE, 4 by default), so more at once would only queue there, where
+ * nobody takes turns. A few seconds of work may wait; beyond that a hash is refused with 503.
+ */
+const hashing = fairQueue({
+  slots: Math.max(1, Math.min(availableParallelism(), Number(process.env.UV_THREADPOOL_SIZE) || 4)),
+  maxWait: 3000,
+  firstGuess: 300,
+  now: () => performance.now(),
+});
+
+/** `who`: the client's address key, whose turn the hash waits for. */
+function derive(
+  who: string,
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
+  return hashing.run(
+    who,
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LEN, { N: n, r, p, maxmem: MAXMEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$key" with base64 salt and key. */
-export async function hashPassword(password: string): Promise<string> {
+export async function hashPassword(password: string, who: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await derive(password, salt, N, R, P);
+  const key = await derive(who, password, salt, N, R, P);
   return ['scrypt', N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, who: string): Promise<boolean> {
   const [kind, n, r, p, salt, key] = stored.split('$');
   if (kind !== 'scrypt' || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const got = await derive(password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
+  const got = await derive(who, password, Buffer.from(salt, 'base64'), Number(n), Number(r), Number(p));
   return got.length === expected.length && timingSafeEqual(got, expected);
 }
 
 const DUMMY_SALT = Buffer.alloc(16);
 
 /** Spends the time of a password check, so an unknown address answers as slowly as a known one. */
-export async function wastePasswordCheck(password: string): Promise<void> {
-  await derive(password, DUMMY_SALT, N, R, P);
+export async function wastePasswordCheck(password: string, who: string): Promise<void> {
+  await derive(who, password, DUMMY_SALT, N, R, P);
 }
 
 // A 4-digit code has only 10^4 values, so no hash alone hides it from someone holding the database.

@@ -156,6 +156,8 @@ export interface EntryTable extends KindColumns {
   imported: Generated<number>;
   /** When the coach last wrote the counts; cleared by the player's next edit. */
   correctedAt: number | null;
+  /** When a player's entry saved before the close arrived after it; cleared by the next write. */
+  lateAt: number | null;
   createdAt: number;
   updatedAt: number;
 }
@@ -252,6 +254,16 @@ export interface StreakCarryTable {
   record: number;
 }
 
+// Table of migration 010.
+
+/** A device the coach signed in from: wrong passwords sent with its token count against it alone. */
+export interface DeviceTokenTable {
+  tokenHash: Buffer;
+  coachId: number;
+  /** Each sign-in replaces the device's token; it ends a year after it was given. */
+  createdAt: number;
+}
+
 export interface Database {
   coaches: CoachTable;
   coachSessions: CoachSessionTable;
@@ -279,6 +291,7 @@ export interface Database {
   marathonTotals: MarathonTotalTable;
   weekCounts: WeekCountTable;
   streakCarries: StreakCarryTable;
+  deviceTokens: DeviceTokenTable;
 }
 
 export type Coach = Selectable<CoachTable>;

@@ -3,11 +3,18 @@
 export interface Refusal extends Error {
   statusCode: number;
   refusal: string;
+  /** Sent with the refusal (Retry-After). */
+  headers?: Record<string, string>;
 }
 
 /** Ends the request with `{ error, message }`; the message is shown to the user unchanged. */
-export function refuse(statusCode: number, error: string, message: string): never {
-  throw Object.assign(new Error(message), { statusCode, refusal: error }) as Refusal;
+export function refuse(
+  statusCode: number,
+  error: string,
+  message: string,
+  headers?: Record<string, string>,
+): never {
+  throw Object.assign(new Error(message), { statusCode, refusal: error, headers }) as Refusal;
 }
 
 export function isRefusal(err: unknown): err is Refusal {

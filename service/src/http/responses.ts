@@ -123,7 +123,9 @@ const GROUP_DETAIL = wire<W.GroupDetail>()(
   }),
 );
 
-const FLAG = wire<W.Flag>()(Type.Object({ kind: oneOf<FlagKind>(['others', 'self', 'plan']), text: TEXT }));
+const FLAG = wire<W.Flag>()(
+  Type.Object({ kind: oneOf<FlagKind>(['late', 'others', 'self', 'plan']), text: TEXT }),
+);
 
 /** Every answer, by the name of its type in wire.ts. */
 export const ANSWERS = {
@@ -146,7 +148,7 @@ export const ANSWERS = {
     }),
   ),
   playerAuth: wire<W.PlayerAuthAnswer>()(Type.Object({ token: TEXT, player: PLAYER_ACCOUNT })),
-  coachAuth: wire<W.CoachAuthAnswer>()(Type.Object({ token: TEXT, coach: COACH_ACCOUNT })),
+  coachAuth: wire<W.CoachAuthAnswer>()(Type.Object({ token: TEXT, coach: COACH_ACCOUNT, device: TEXT })),
   registerMode: wire<W.RegisterModeAnswer>()(Type.Object({ mode: oneOf(['open', 'invite'] as const) })),
   coachMe: wire<W.CoachMeAnswer>()(Type.Object({ coach: COACH_ACCOUNT })),
   home: wire<W.PlayerGroupTab>()(
@@ -156,13 +158,14 @@ export const ANSWERS = {
       today: Type.Array(TRAINING_TODAY),
       contribution: CONTRIBUTION,
       notices: Type.Array(NOTICE),
+      recent: Type.Optional(Type.Array(Type.Integer())),
     }),
   ),
   mine: wire<W.PlayerMineTab>()(Type.Object({ me: PLAYER_ACCOUNT, stats: STATS, awards: Type.Array(AWARD) })),
   streaks: STREAK_BOARD,
   entry: wire<W.EntryAnswer>()(Type.Object({ streak: Type.Object(STREAK_FIELDS) })),
   stats: wire<W.StatsAnswer>()(Type.Object({ stats: STATS })),
-  imported: wire<W.ImportAnswer>()(Type.Object({ imported: INT })),
+  imported: wire<W.ImportAnswer>()(Type.Object({ imported: INT, skipped: INT })),
   groups: wire<W.GroupsAnswer>()(
     Type.Object({
       groups: Type.Array(

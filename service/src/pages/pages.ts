@@ -9,8 +9,10 @@ import { Type } from 'typebox';
 import { esc } from '../../../app/src/rules/util.ts';
 import { endCoachSessions } from '../auth/guards.ts';
 import { dropMailLinks, mailLinkCoach, useMailLink } from '../auth/mail-links.ts';
+import { addressKey } from '../auth/rate-limit.ts';
 import { hashPassword } from '../auth/secrets.ts';
 import { PAGE_POLICY } from '../http/headers.ts';
+import { isRefusal } from '../http/refusals.ts';
 import type { Routes } from '../http/server.ts';
 import { confirmEmail, setPasswordHash } from '../repos/coaches.ts';
 import { contactEmail, publishedVersion } from '../repos/owner.ts';
@@ -256,7 +258,15 @@ export const pageRoutes: Routes = (app, ctx) => {
         if (coachId === undefined) return resetDead(reply);
         if (password.length < 8) return html(reply, resetForm('Пароль — не меньше 8 знаков.'), 400);
         if (password.length > 200) return html(reply, resetForm('Пароль — не больше 200 знаков.'), 400);
-        const passwordHash = await hashPassword(password);
+        let passwordHash: string;
+        try {
+          passwordHash = await hashPassword(password, addressKey(req.ip));
+        } catch (err) {
+          // Too many hashes waiting: the form again, as a page, with when to try.
+          if (!isRefusal(err)) throw err;
+          if (err.headers) reply.headers(err.headers);
+          return html(reply, resetForm(err.message), err.statusCode);
+        }
         const done = await db.transaction().execute(async (trx) => {
           if (!(await useMailLink(trx, token))) return false;
           await setPasswordHash(trx, coachId, passwordHash);

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { coachAccount } from '../answers/accounts.ts';
 import { endCoachSession, requireCoach } from '../auth/guards.ts';
 import { sendMailLink } from '../auth/mail-links.ts';
-import { checkCoachPassword, limit } from '../auth/rate-limit.ts';
+import { addressKey, checkCoachPassword, limit } from '../auth/rate-limit.ts';
 import { verifyPassword } from '../auth/secrets.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
@@ -45,8 +45,9 @@ export const coachAccountRoutes: Routes = (app, ctx) => {
     async (req) => {
       const coach = await requireCoach(db, req, settings.now());
       // Counted like a sign-in, so a token alone cannot be used to guess the password.
-      const right = await checkCoachPassword(db, coach.email, req.ip, settings.now(), () =>
-        verifyPassword(req.body.password, coach.passwordHash),
+      const address = addressKey(req.ip);
+      const right = await checkCoachPassword(db, { email: coach.email, address }, settings.now(), () =>
+        verifyPassword(req.body.password, coach.passwordHash, address),
       );
       if (!right) return refuse(403, 'wrong_password', 'Неверный пароль.');
       await deleteCoach(db, coach.id);

@@ -6,8 +6,8 @@ import {
   endPlayerSessions,
   requirePlayer,
 } from '../auth/guards.ts';
-import { refuseIfLocked, wrongCode } from '../auth/lockout.ts';
-import { hashCode, verifyCode } from '../auth/secrets.ts';
+import { checkCode } from '../auth/lockout.ts';
+import { hashCode } from '../auth/secrets.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
 import { CODE, field } from '../http/schemas.ts';
 import type { Routes } from '../http/server.ts';
@@ -33,10 +33,7 @@ export const playerRoutes: Routes = (app, ctx) => {
     async (req) => {
       const { player, group } = await requirePlayer(db, req, settings.now());
       const now = settings.now();
-      refuseIfLocked(player, group.tz, now);
-      if (!player.codeHash || !verifyCode(ctx.secret, req.body.code, player.codeHash)) {
-        return wrongCode(db, player.id, group.tz, now);
-      }
+      await checkCode(db, ctx.secret, player.id, req.body.code, group.tz, now);
       // Whoever knew the old code is signed out; the phone that changed it stays signed in.
       await db.transaction().execute(async (trx) => {
         await setPlayerCode(trx, player.id, hashCode(ctx.secret, req.body.newCode));

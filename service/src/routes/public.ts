@@ -3,11 +3,12 @@ import { Type } from 'typebox';
 import { coachAccount, playerAccount, versionInfo } from '../answers/accounts.ts';
 import { inviteInfo } from '../answers/groups.ts';
 import { marathonNow } from '../answers/marathon.ts';
+import { knownDevice, renewDevice } from '../auth/devices.ts';
 import { openCoachSession, openPlayerSession } from '../auth/guards.ts';
-import { refuseIfLocked, wrongCode } from '../auth/lockout.ts';
+import { checkCode } from '../auth/lockout.ts';
 import { sendMailLink } from '../auth/mail-links.ts';
-import { checkCoachPassword, limit } from '../auth/rate-limit.ts';
-import { hashCode, hashPassword, verifyCode, verifyPassword, wastePasswordCheck } from '../auth/secrets.ts';
+import { addressKey, checkCoachPassword, limit } from '../auth/rate-limit.ts';
+import { hashCode, hashPassword, verifyPassword, wastePasswordCheck } from '../auth/secrets.ts';
 import type { Coach } from '../db/types.ts';
 import { refuse } from '../http/refusals.ts';
 import { ANSWERS, answers, OK } from '../http/responses.ts';
@@ -19,7 +20,7 @@ import { lockGroup } from '../repos/groups.ts';
 import { ensureNoticeState } from '../repos/notices.ts';
 import { addApplication, countSoloPing, registerMode, useCoachInvite } from '../repos/owner.ts';
 import { addPlayer, playerIn, setPlayerCode } from '../repos/players.ts';
-import { keyGroup, refuseIfFull } from './checks.ts';
+import { keyGroup, refuseIfNoRoomToJoin } from './checks.ts';
 
 const KEY = field(Type.String({ minLength: 1, maxLength: 200 }), 'Введи код группы.');
 const INVITE_TOKEN = field(
@@ -50,7 +51,7 @@ export const publicRoutes: Routes = (app, ctx) => {
     '/api/invite/:key',
     { schema: { params: Type.Object({ key: KEY }), response: answers(ANSWERS.invite) } },
     async (req) => {
-      await limit(db, 'lookupIp', req.ip, settings.now());
+      await limit(db, 'lookupIp', addressKey(req.ip), settings.now());
       return inviteInfo(db, await keyGroup(db, req.params.key));
     },
   );
@@ -64,14 +65,12 @@ export const publicRoutes: Routes = (app, ctx) => {
       },
     },
     async (req) => {
-      await limit(db, 'playerLoginIp', req.ip, settings.now());
+      await limit(db, 'playerLoginIp', addressKey(req.ip), settings.now());
       const group = await keyGroup(db, req.body.key);
       const player = await playerIn(db, group.id, req.body.playerId, ['active', 'pending']);
       if (!player?.codeHash) return refuse(404, 'not_found', 'Такого игрока нет среди тех, кто уже входил.');
       const now = settings.now();
-      refuseIfLocked(player, group.tz, now);
-      if (!verifyCode(ctx.secret, req.body.code, player.codeHash))
-        return wrongCode(db, player.id, group.tz, now);
+      await checkCode(db, ctx.secret, player.id, req.body.code, group.tz, now);
       return { token: await openPlayerSession(db, player.id, now), player: playerAccount(player, group) };
     },
   );
@@ -95,8 +94,10 @@ export const publicRoutes: Routes = (app, ctx) => {
         refuse(400, 'invalid', 'Выбери себя в списке или напиши своё имя.');
       }
       const newName = req.body.name === undefined ? undefined : cleanText(req.body.name, PLAYER_NAME);
-      await limit(db, 'playerJoinIp', req.ip, settings.now());
+      await limit(db, 'playerJoinIp', addressKey(req.ip), settings.now());
       const group = await keyGroup(db, req.body.key);
+      if (newName !== undefined)
+        await limit(db, 'playerJoinGroupIp', `${group.id}\n${addressKey(req.ip)}`, settings.now());
       const codeHash = hashCode(ctx.secret, code);
       const player = await db.transaction().execute(async (trx) => {
         await lockGroup(trx, group.id);
@@ -111,7 +112,7 @@ export const publicRoutes: Routes = (app, ctx) => {
           await ensureNoticeState(trx, listed.id, await marathonNow(trx, group.id));
           return { ...listed, codeHash };
         }
-        await refuseIfFull(trx, group.id, settings.maxPlayers);
+        await refuseIfNoRoomToJoin(trx, group.id, settings.maxPlayers);
         return addPlayer(
           trx,
           { groupId: group.id, name: newName as string, status: 'pending', codeHash },
@@ -132,6 +133,8 @@ export const publicRoutes: Routes = (app, ctx) => {
         body: Type.Object({
           email: EMAIL,
           password: field(Type.String({ minLength: 1, maxLength: 200 }), 'Введите пароль.'),
+          // An unknown or ended token is as good as none: the device signs in as a new one.
+          device: Type.Optional(field(Type.String({ maxLength: 200 }), 'Неверный запрос.')),
         }),
         response: answers(ANSWERS.coachAuth),
       },
@@ -139,16 +142,23 @@ export const publicRoutes: Routes = (app, ctx) => {
     async (req) => {
       const email = normalEmail(req.body.email);
       const { password } = req.body;
-      await limit(db, 'coachLoginIp', req.ip, settings.now());
+      const address = addressKey(req.ip);
+      await limit(db, 'coachLoginIp', address, settings.now());
       const coach = await coachByEmail(db, email);
+      const device = coach && (await knownDevice(db, coach.id, req.body.device, settings.now()));
       // An unknown address takes as long as a known one.
-      const right = await checkCoachPassword(db, email, req.ip, settings.now(), async () => {
-        if (coach) return verifyPassword(password, coach.passwordHash);
-        await wastePasswordCheck(password);
+      const right = await checkCoachPassword(db, { email, address, device }, settings.now(), async () => {
+        if (coach) return verifyPassword(password, coach.passwordHash, address);
+        await wastePasswordCheck(password, address);
         return false;
       });
       if (!coach || !right) return refuse(403, 'wrong_password', WRONG_LOGIN);
-      return { token: await openCoachSession(db, coach.id, settings.now()), coach: coachAccount(coach) };
+      const now = settings.now();
+      return {
+        token: await openCoachSession(db, coach.id, now),
+        coach: coachAccount(coach),
+        device: await renewDevice(db, coach.id, now, device),
+      };
     },
   );
 
@@ -173,7 +183,7 @@ export const publicRoutes: Routes = (app, ctx) => {
     async (req) => {
       const email = normalEmail(req.body.email);
       const coachName = cleanText(req.body.name, COACH_NAME);
-      await limit(db, 'registerIp', req.ip, settings.now());
+      await limit(db, 'registerIp', addressKey(req.ip), settings.now());
       await limit(db, 'registerEmail', email, settings.now());
       const byInvite = req.body.invite;
       const inviteOnly = (await registerMode(db, settings)) === 'invite';
@@ -183,7 +193,7 @@ export const publicRoutes: Routes = (app, ctx) => {
       const taken = () =>
         refuse(409, 'email_taken', 'Этот адрес уже зарегистрирован. Войдите или восстановите пароль.');
       if (await coachByEmail(db, email)) taken();
-      const passwordHash = await hashPassword(req.body.password);
+      const passwordHash = await hashPassword(req.body.password, addressKey(req.ip));
       const coach: Coach = await db.transaction().execute(async (trx) => {
         const now = settings.now();
         // An invitation is used up even when registration is open, so a link works once.
@@ -193,7 +203,12 @@ export const publicRoutes: Routes = (app, ctx) => {
         return (await addCoach(trx, { name: coachName, email, passwordHash }, now)) ?? taken();
       });
       await sendMailLink(ctx, coach, 'verify', req.log);
-      return { token: await openCoachSession(db, coach.id, settings.now()), coach: coachAccount(coach) };
+      const now = settings.now();
+      return {
+        token: await openCoachSession(db, coach.id, now),
+        coach: coachAccount(coach),
+        device: await renewDevice(db, coach.id, now),
+      };
     },
   );
 
@@ -213,7 +228,7 @@ export const publicRoutes: Routes = (app, ctx) => {
       const applicant = cleanText(req.body.name, APPLICANT);
       const about = cleanText(req.body.about, ABOUT);
       const email = normalEmail(req.body.email);
-      await limit(db, 'applyIp', req.ip, settings.now());
+      await limit(db, 'applyIp', addressKey(req.ip), settings.now());
       await limit(db, 'applyEmail', email, settings.now());
       await addApplication(db, { name: applicant, email, about }, settings.now());
       return OK;
@@ -226,7 +241,7 @@ export const publicRoutes: Routes = (app, ctx) => {
     { schema: { body: Type.Object({ email: EMAIL }), response: answers(ANSWERS.ok) } },
     async (req) => {
       const email = normalEmail(req.body.email);
-      await limit(db, 'forgotIp', req.ip, settings.now());
+      await limit(db, 'forgotIp', addressKey(req.ip), settings.now());
       await limit(db, 'forgotEmail', email, settings.now());
       const coach = await coachByEmail(db, email);
       if (coach) await sendMailLink(ctx, coach, 'reset', req.log);

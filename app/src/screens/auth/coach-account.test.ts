@@ -3,7 +3,7 @@ import { takeLaunchLink } from '../../device/native.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import type { View } from '../../shell/ui.ts';
-import { getSession, setSession } from '../../storage/store.ts';
+import { clearSession, getDeviceToken, getSession, setSession } from '../../storage/store.ts';
 import { button, byAction, errorLine, fakeService, held, shown, tap, text, type } from '../test-dom.ts';
 import {
   coachApplyForm,
@@ -42,7 +42,7 @@ afterEach(() => {
 describe('coachLoginScreen', () => {
   it('sends the fields as typed, without a token, and signs in', async () => {
     setSession({ role: 'player', token: 'player-token', player: PLAYER });
-    service.routes['POST /api/coach/login'] = json(200, { token: 'ctok', coach: COACH });
+    service.routes['POST /api/coach/login'] = json(200, { token: 'ctok', coach: COACH, device: 'dtok' });
     open(coachLoginScreen(ctx));
     type('coach-email', ' anna@example.com ');
     type('coach-password', 'pass word');
@@ -56,6 +56,28 @@ describe('coachLoginScreen', () => {
       body: { email: ' anna@example.com ', password: 'pass word' },
       auth: null,
     });
+  });
+
+  it("keeps the device's token through a sign-out and sends it with the next sign-in", async () => {
+    service.routes['POST /api/coach/login'] = json(200, { token: 'ctok', coach: COACH, device: 'dtok-1' });
+    open(coachLoginScreen(ctx));
+    type('coach-email', 'anna@example.com');
+    type('coach-password', 'пароль-1');
+    button('Войти').click();
+    await vi.waitFor(() => expect(ctx.signedIn).toHaveBeenCalledTimes(1));
+    clearSession();
+    service.routes['POST /api/coach/login'] = json(200, { token: 'ctok2', coach: COACH, device: 'dtok-2' });
+    open(coachLoginScreen(ctx));
+    type('coach-email', 'anna@example.com');
+    type('coach-password', 'пароль-1');
+    button('Войти').click();
+    await vi.waitFor(() => expect(ctx.signedIn).toHaveBeenCalledTimes(2));
+    expect(service.sent().map((r) => r.body)).toEqual([
+      { email: 'anna@example.com', password: 'пароль-1' },
+      { email: 'anna@example.com', password: 'пароль-1', device: 'dtok-1' },
+    ]);
+    // Each sign-in gives the device a new token in place of the old one.
+    expect(getDeviceToken()).toBe('dtok-2');
   });
 
   it('shows the refusal and keeps the fields', async () => {
@@ -109,7 +131,7 @@ describe('registerScreen', () => {
   });
 
   it('with an invitation stays open, never asks for the mode and sends the token', async () => {
-    service.routes['POST /api/coach/register'] = json(200, { token: 'ctok', coach: COACH });
+    service.routes['POST /api/coach/register'] = json(200, { token: 'ctok', coach: COACH, device: 'dtok' });
     open(registerScreen(ctx, { invite: TOKEN }));
     expect(text()).toContain('Вы пришли по приглашению. Почта нужна, чтобы восстановить пароль.');
     type('reg-name', 'Анна');
@@ -128,6 +150,7 @@ describe('registerScreen', () => {
         auth: null,
       },
     ]);
+    expect(getDeviceToken()).toBe('dtok');
   });
 
   it('closed on purpose, forgets the invitation kept for the tab', () => {

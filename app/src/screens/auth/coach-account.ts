@@ -7,6 +7,7 @@ import { esc } from '../../rules/util.ts';
 import {
   type ApiOptions,
   api,
+  type CoachLoginBody,
   type CoachRegisterBody,
   isOffline,
   type RegisterModeAnswer,
@@ -14,7 +15,7 @@ import {
 import { API_BASE } from '../../shell/config.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
-import { getSession, setSession } from '../../storage/store.ts';
+import { getDeviceToken, getSession, setDeviceToken, setSession } from '../../storage/store.ts';
 import {
   bindValues,
   type FormState,
@@ -41,11 +42,11 @@ export function coachLoginScreen(ctx: AppContext): View {
   const st = formState({ 'coach-email': '', 'coach-password': '' });
 
   async function signIn(): Promise<void> {
-    const res = await api(
-      'POST /api/coach/login',
-      { email: st.values['coach-email'], password: st.values['coach-password'] },
-      NO_TOKEN,
-    );
+    const body: CoachLoginBody = { email: st.values['coach-email'], password: st.values['coach-password'] };
+    const device = getDeviceToken();
+    if (device !== undefined) body.device = device;
+    const res = await api('POST /api/coach/login', body, NO_TOKEN);
+    setDeviceToken(res.device);
     ctx.signedIn({ role: 'coach', token: res.token, coach: res.coach });
   }
 
@@ -93,6 +94,7 @@ export function registerScreen(ctx: AppContext, opts: { invite?: string } = {}):
     };
     if (invite !== undefined) body.invite = invite;
     const res = await api('POST /api/coach/register', body, NO_TOKEN);
+    setDeviceToken(res.device);
     ctx.signedIn({ role: 'coach', token: res.token, coach: res.coach });
   }
 
