@@ -156,7 +156,9 @@ test('an edit the service refuses shows its message and "Убрать" at once, 
   await call(service, 'POST', `/api/coach/trainings/${trainingId}/close`, undefined, group.coachToken);
   await context.setOffline(false);
   const unsent = page.locator('.pl-unsent');
-  await expect(unsent.getByText('Тренер уже закрыл это занятие, запись не сохранена.')).toBeVisible(QUEUE_RETRY);
+  await expect(unsent.getByText('Тренер уже закрыл это занятие, запись не сохранена.')).toBeVisible(
+    QUEUE_RETRY,
+  );
   await expect(unsent.getByRole('button', { name: 'Убрать' })).toBeVisible();
   await expect(todayCard(page)).toContainText('Занятие закрыто. Твоя запись: 60 ударов');
   await expect(todayCard(page)).not.toContainText('Не отправлено');
