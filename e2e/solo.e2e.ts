@@ -258,14 +258,9 @@ test.describe('in a plain browser', () => {
     await page.getByLabel('Придумай код из 4 цифр').fill('2468');
     await page.getByRole('button', { name: 'Вступить в группу' }).click();
 
-    await expect(dialog(page).getByRole('heading', { name: 'Перенести твои удары?' })).toBeVisible();
-    await expect(dialog(page).getByText('2 тренировки, 130 ударов')).toBeVisible();
-    await shot(page, 'solo-transfer');
-    // A newcomer under an own name waits for the coach, and so does the transfer.
-    await dialog(page).getByRole('button', { name: 'Перенести' }).click();
-    await expect(
-      dialog(page).getByText('Тренер ещё не подтвердил тебя. Перенести удары можно после подтверждения.'),
-    ).toBeVisible();
+    // A newcomer under an own name waits for the coach, and so does the offer to transfer.
+    await expect(page.getByText('Тренер ещё не подтвердил тебя')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
     const { players } = await call<{ players: { id: number; name: string }[] }>(
       service,
       'GET',
@@ -275,6 +270,11 @@ test.describe('in a plain browser', () => {
     );
     const olya = players.find((p) => p.name === 'Оля');
     await call(service, 'POST', `/api/coach/players/${olya?.id}/approve`, undefined, group.coachToken);
+    // The next start reads the home, finds the player approved and makes the offer.
+    await page.reload();
+    await expect(dialog(page).getByRole('heading', { name: 'Перенести твои удары?' })).toBeVisible();
+    await expect(dialog(page).getByText('2 тренировки, 130 ударов')).toBeVisible();
+    await shot(page, 'solo-transfer');
     await dialog(page).getByRole('button', { name: 'Перенести' }).click();
     await expect(dialog(page).getByRole('heading', { name: 'Удары перенесены' })).toBeVisible();
     await expect(
