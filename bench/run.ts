@@ -213,6 +213,21 @@ async function seed(kind: 'sqlite' | 'postgres', weeks: number): Promise<Seeded>
     .executeTakeFirstOrThrow();
   const today = localParts(Date.now(), TZ).date;
   const firstMonday = addDays(weekStart(today), -7 * (weeks - 1));
+  /** An entry row as the service stores it: at a group training, or an own one on its date. */
+  const entryRow = (
+    playerId: number,
+    shots: number[],
+    at: { trainingId: number; date: null } | { trainingId: null; date: string },
+  ) => ({
+    clientId: randomUUID(),
+    playerId,
+    ...at,
+    ...kindColumns(shots),
+    total: shots.reduce((a, b) => a + b, 0),
+    keptAt: null,
+    createdAt: Date.now(),
+    updatedAt: Date.now(),
+  });
   let entries = 0;
   await db.transaction().execute(async (trx) => {
     for (let w = 0; w < weeks; w++) {
@@ -236,38 +251,16 @@ async function seed(kind: 'sqlite' | 'postgres', weeks: number): Promise<Seeded>
           .executeTakeFirstOrThrow();
         const rows = ids
           .filter((_, i) => (i + w + d) % 5 !== 0)
-          .map((playerId, i) => {
-            const shots = shotsFor(w * 40 + i + d);
-            return {
-              clientId: randomUUID(),
-              playerId,
-              trainingId: t.id,
-              date: null,
-              ...kindColumns(shots),
-              total: shots.reduce((a, b) => a + b, 0),
-              keptAt: null,
-              createdAt: Date.now(),
-              updatedAt: Date.now(),
-            };
-          });
+          .map((playerId, i) =>
+            entryRow(playerId, shotsFor(w * 40 + i + d), { trainingId: t.id, date: null }),
+          );
         await trx.insertInto('entries').values(rows).execute();
         entries += rows.length;
       }
       // One own training a week for each player.
-      const own = ids.map((playerId, i) => {
-        const shots = shotsFor(w + i);
-        return {
-          clientId: randomUUID(),
-          playerId,
-          trainingId: null,
-          date: addDays(firstMonday, 7 * w + 5),
-          ...kindColumns(shots),
-          total: shots.reduce((a, b) => a + b, 0),
-          keptAt: null,
-          createdAt: Date.now(),
-          updatedAt: Date.now(),
-        };
-      });
+      const own = ids.map((playerId, i) =>
+        entryRow(playerId, shotsFor(w + i), { trainingId: null, date: addDays(firstMonday, 7 * w + 5) }),
+      );
       await trx.insertInto('entries').values(own).execute();
       entries += own.length;
     }

@@ -17,7 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { runBadInput } from '../service/test/bad-input.ts';
 import { runCrashCycles } from '../service/test/crash.ts';
 import { runManyAddresses, runParallelGuessing } from '../service/test/guessing.ts';
-import { DATABASES, startService } from '../service/test/helper.ts';
+import { DATABASES, type DbKind, startService, type TestService } from '../service/test/helper.ts';
 import { runTenants } from '../service/test/tenants.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -41,58 +41,55 @@ function report(line: string, found: string[] = []): void {
   failures.push(...found);
 }
 
-async function badInput(): Promise<void> {
+/** Runs a suite on a fresh service over each database in turn. */
+async function onEachDatabase(suite: (svc: TestService, kind: DbKind) => Promise<void>): Promise<void> {
   for (const kind of DATABASES) {
     const svc = await startService(kind);
     try {
-      const f = await runBadInput(svc, { random: RANDOM, seed: SEED });
-      report(
-        `bad input (${kind}): ${f.routes} routes, ${f.sent} malformed requests sent, ${f.refused} refused, ${f.serverErrors} answers of 5xx, ${f.failures.length} faults`,
-        f.failures,
-      );
+      await suite(svc, kind);
     } finally {
       await svc.close();
     }
   }
 }
 
-async function tenants(): Promise<void> {
-  for (const kind of DATABASES) {
-    const svc = await startService(kind);
-    try {
-      const f = await runTenants(svc);
-      report(
-        `two tenants (${kind}): ${f.routes} object routes, ${f.attempts} cross-tenant attempts, ${f.failures.length} that read or wrote another's data`,
-        f.failures,
-      );
-    } finally {
-      await svc.close();
-    }
-  }
+function badInput(): Promise<void> {
+  return onEachDatabase(async (svc, kind) => {
+    const f = await runBadInput(svc, { random: RANDOM, seed: SEED });
+    report(
+      `bad input (${kind}): ${f.routes} routes, ${f.sent} malformed requests sent, ${f.refused} refused, ${f.serverErrors} answers of 5xx, ${f.failures.length} faults`,
+      f.failures,
+    );
+  });
 }
 
-async function guessing(): Promise<void> {
-  for (const kind of DATABASES) {
-    const svc = await startService(kind);
-    try {
-      const g = await runParallelGuessing(svc, { players: GUESS_PLAYERS, burst: GUESS_BURST });
-      report(
-        `parallel code guesses (${kind}): ${g.players} players, ${GUESS_BURST} logins at once each with the right code last, ` +
-          `at most ${g.mostCompared} codes compared per player, ${g.rightSignedIn} right codes signed in, ${g.failures.length} faults`,
-        g.failures,
-      );
-      // Every wrong password sent for real: the whole per-e-mail ceiling.
-      const a = await runManyAddresses(svc, { addresses: ADDRESSES, sent: Number.POSITIVE_INFINITY });
-      const locked = a.knownDevice === 200 ? 'not locked out' : 'locked out';
-      report(
-        `wrong coach passwords from many addresses (${kind}): ${a.wrong} from ${a.addresses} addresses, ` +
-          `the coach's own device ${locked} (${a.knownDevice}), a new device ${a.newDevice}, another coach's device token ${a.otherToken}, ${a.failures.length} faults`,
-        a.failures,
-      );
-    } finally {
-      await svc.close();
-    }
-  }
+function tenants(): Promise<void> {
+  return onEachDatabase(async (svc, kind) => {
+    const f = await runTenants(svc);
+    report(
+      `two tenants (${kind}): ${f.routes} object routes, ${f.attempts} cross-tenant attempts, ${f.failures.length} that read or wrote another's data`,
+      f.failures,
+    );
+  });
+}
+
+function guessing(): Promise<void> {
+  return onEachDatabase(async (svc, kind) => {
+    const g = await runParallelGuessing(svc, { players: GUESS_PLAYERS, burst: GUESS_BURST });
+    report(
+      `parallel code guesses (${kind}): ${g.players} players, ${GUESS_BURST} logins at once each with the right code last, ` +
+        `at most ${g.mostCompared} codes compared per player, ${g.rightSignedIn} right codes signed in, ${g.failures.length} faults`,
+      g.failures,
+    );
+    // Every wrong password sent for real: the whole per-e-mail ceiling.
+    const a = await runManyAddresses(svc, { addresses: ADDRESSES, sent: Number.POSITIVE_INFINITY });
+    const locked = a.knownDevice === 200 ? 'not locked out' : 'locked out';
+    report(
+      `wrong coach passwords from many addresses (${kind}): ${a.wrong} from ${a.addresses} addresses, ` +
+        `the coach's own device ${locked} (${a.knownDevice}), a new device ${a.newDevice}, another coach's device token ${a.otherToken}, ${a.failures.length} faults`,
+      a.failures,
+    );
+  });
 }
 
 async function crashes(): Promise<void> {

@@ -7,36 +7,55 @@ import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyError, type FastifyReply, type onRouteHookHandler } from 'fastify';
 import { answerMemo } from './answers/memo.ts';
+import { requireCoach, requirePlayer, type SignedInPlayer } from './auth/guards.ts';
 import { codeSecret } from './auth/secrets.ts';
 import { migrate, openDb } from './db/index.ts';
+import type { Coach } from './db/types.ts';
 import { capConnections } from './http/connections.ts';
 import { appPolicy, securityHeaders } from './http/headers.ts';
 import { keepSentBodies } from './http/kept-bodies.ts';
 import { isRefusal } from './http/refusals.ts';
+import { rememberAnswers } from './http/remember.ts';
 import type { Ctx, Routes, Server } from './http/server.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { createMailer } from './mail/mailer.ts';
 import { html, notFoundPage, pageRoutes, simplePage } from './pages/pages.ts';
 import { coachAccountRoutes } from './routes/coach-account.ts';
-import { groupRoutes } from './routes/groups.ts';
-import { homeRoutes } from './routes/home.ts';
-import { playerRoutes } from './routes/player.ts';
-import { playersRoutes } from './routes/players.ts';
+import { groupRoutes } from './routes/coach-groups.ts';
+import { coachPlayerRoutes } from './routes/coach-players.ts';
+import { trainingRoutes } from './routes/coach-trainings.ts';
+import { playerAccountRoutes } from './routes/player-account.ts';
+import { playerEntryRoutes } from './routes/player-entries.ts';
 import { publicRoutes } from './routes/public.ts';
-import { trainingRoutes } from './routes/trainings.ts';
 import type { Settings } from './settings.ts';
 
-/** Route files, in registration order. */
-const ROUTES: Routes[] = [
-  publicRoutes,
-  playerRoutes,
-  homeRoutes,
-  coachAccountRoutes,
-  groupRoutes,
-  trainingRoutes,
-  playersRoutes,
-  pageRoutes,
-];
+/** Route files, in registration order: those anyone may call, then those behind a sign-in. */
+const PUBLIC: Routes[] = [publicRoutes, pageRoutes];
+const PLAYER: Routes[] = [playerAccountRoutes, playerEntryRoutes];
+const COACH: Routes[] = [coachAccountRoutes, groupRoutes, trainingRoutes, coachPlayerRoutes];
+
+/**
+ * The routes of one role, in a plugin of their own whose hook signs the caller in before the
+ * handler runs (after validation, so a malformed request is a 400 whoever sends it).
+ */
+function signedInRoutes(app: Server, ctx: Ctx, who: 'coach' | 'player', routes: Routes[]): void {
+  app.register(async (scope: Server) => {
+    scope.addHook('onRoute', (route) => {
+      route.config = { ...route.config, signIn: who };
+    });
+    scope.addHook(
+      'preHandler',
+      who === 'coach'
+        ? async (req) => {
+            req.coach = await requireCoach(ctx.db, req, req.now, req.memo);
+          }
+        : async (req) => {
+            req.signedIn = await requirePlayer(ctx.db, req, req.now, req.memo);
+          },
+    );
+    for (const r of routes) r(scope, ctx);
+  });
+}
 
 const APP_DIR = fileURLToPath(new URL('../../dist/app', import.meta.url));
 
@@ -115,6 +134,11 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(validatorCompiler);
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  // One moment per request: every check and figure of a request is made at the same time.
+  app.decorateRequest('now', 0);
+  app.addHook('onRequest', async (req) => {
+    req.now = settings.now();
+  });
   capConnections(app.server, settings.connectionsPerAddress, settings.maxConnections);
   app.addHook('onSend', async (_req, reply, payload) => {
     securityHeaders(reply);
@@ -186,7 +210,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       'RALLYO_SECRET is not set: the key of the player codes is kept in the database, so a copy of the database gives away every player code; set RALLYO_SECRET to keep the key apart',
     );
   }
-  for (const routes of ROUTES) routes(app, ctx);
+  rememberAnswers(app, ctx);
+  // Empty until the sign-in hook of their plugin fills them.
+  app.decorateRequest('coach', null as unknown as Coach);
+  app.decorateRequest('signedIn', null as unknown as SignedInPlayer);
+  for (const routes of PUBLIC) routes(app, ctx);
+  signedInRoutes(app, ctx, 'player', PLAYER);
+  signedInRoutes(app, ctx, 'coach', COACH);
 
   const appDir = opts.appDir ?? APP_DIR;
   if (existsSync(appDir)) {

@@ -11,6 +11,7 @@ import {
   newPlayer,
   startService,
   type TestService,
+  unchecked,
 } from './helper.ts';
 import { counts, ok, plan, record, setClock } from './trainings-helper.ts';
 
@@ -479,7 +480,8 @@ describe.each(DATABASES)('entries (%s)', (kind) => {
       ok(svc.call('GET', `/api/coach/groups/${g}/last-plan`, undefined, { token: coach }));
     expect(await lastPlan()).toEqual({});
     const t = await plan(svc, coach, g, '2026-03-11', counts({ 0: 100 }));
-    const patch = (body: unknown) => svc.call('PATCH', `/api/coach/trainings/${t}`, body, { token: coach });
+    const patch = (body: unknown) =>
+      svc.call('PATCH', `/api/coach/trainings/${t}`, unchecked(body), { token: coach });
     await ok(patch({ date: '2026-03-12', time: '08:30', plan: counts({ 1: 40 }) }));
     expect((await detail(t)).training).toEqual({
       id: t,

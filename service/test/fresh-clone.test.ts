@@ -40,7 +40,7 @@ describe('the service from a fresh clone', () => {
   beforeAll(async () => {
     cloneInto(clone);
     // What the build would make is not there.
-    expect(existsSync(join(clone, 'app/src/shell/config.ts'))).toBe(false);
+    expect(existsSync(join(clone, 'app/src/config.ts'))).toBe(false);
     expect(existsSync(join(clone, 'dist'))).toBe(false);
     const port = await freePort();
     base = `http://127.0.0.1:${port}`;

@@ -3,7 +3,16 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { todayIn } from '../../app/src/rules/util.ts';
-import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
+import {
+  DATABASES,
+  newCoach,
+  newGroup,
+  newPlayer,
+  startService,
+  type TestService,
+  unchecked,
+} from './helper.ts';
+import { ok, setClock } from './trainings-helper.ts';
 
 const BODY = { name: 'Младшая группа', threshold: 4, tz: 'Europe/Moscow', goal: 1000000 };
 
@@ -98,7 +107,9 @@ describe.each(DATABASES)('groups (%s)', (kind) => {
       ],
       ['a name that is a number', { name: 12 }, 'Название группы — от 1 до 30 знаков.'],
     ])('refuses %s', async (_label, change, message) => {
-      const res = await svc.call('POST', '/api/coach/groups', { ...BODY, ...change }, { token: coach });
+      const res = await svc.call('POST', '/api/coach/groups', unchecked({ ...BODY, ...change }), {
+        token: coach,
+      });
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ error: 'invalid', message });
     });
@@ -223,6 +234,26 @@ describe.each(DATABASES)('groups (%s)', (kind) => {
       const d = (await svc.call('GET', path, undefined, { token: owner })).body;
       expect(d.group.name).toBe('Записи 2');
       expect(d.marathon).toMatchObject({ goal: 5000, goalLocked: true });
+    });
+
+    it('lets a threshold chosen after a zone change win over a later step the old zone left', async () => {
+      const real = svc.settings.now;
+      try {
+        const owner = (await newCoach(svc)).token;
+        const g = await newGroup(svc, owner, { name: 'Пояса', threshold: 4, tz: 'Asia/Kamchatka' });
+        const path = `/api/coach/groups/${g.group.id}`;
+        const patch = (body: object) => ok(svc.call('PATCH', path, body, { token: owner }));
+        // Monday 11 January 2027, 05:00 on Kamchatka, is still Sunday in Kaliningrad.
+        setClock(svc, '2027-01-10T17:00:00Z');
+        await patch({ threshold: 5 });
+        await patch({ tz: 'Europe/Kaliningrad' });
+        await patch({ threshold: 2 });
+        setClock(svc, '2027-01-11T12:00:00Z');
+        const board = await ok(svc.call('GET', `${path}/streaks`, undefined, { token: owner }));
+        expect(board.threshold).toBe(2);
+      } finally {
+        Object.assign(svc.settings, { now: real });
+      }
     });
 
     it('refuses bad settings', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import type { FastifyRequest, onRouteHookHandler } from 'fastify';
 import pg from 'pg';
+import type { BodyOf, Route } from '../../app/src/server/contract.ts';
 import { buildApp } from '../src/app.ts';
 import type { Server } from '../src/http/server.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -58,13 +59,31 @@ export interface CallOptions {
   raw?: string;
 }
 
+/**
+ * The body of the endpoint that the method and path name, as the app sends it (the contract's
+ * table); any body where they name none (pages, unknown paths, malformed ids).
+ */
+export type CallBody<M extends string, P extends string> = `${M} ${P}` extends infer R extends Route
+  ? BodyOf<R>
+  : unknown;
+
+/** A body sent as it is, whatever the contract says: for the tests of bad input. */
+export function unchecked(body: unknown): never {
+  return body as never;
+}
+
 export interface TestService {
   app: Server;
   settings: Settings;
   dataDir: string;
   /** The environment the service was built from, for the owner's tool. */
   env: Record<string, string>;
-  call(method: string, path: string, body?: unknown, opts?: CallOptions): Promise<Answer>;
+  call<M extends string, P extends string>(
+    method: M,
+    path: P,
+    body?: CallBody<M, P>,
+    opts?: CallOptions,
+  ): Promise<Answer>;
   /** A second instance on the same database and data folder. */
   another(): Promise<Server>;
   /** The mails written so far, oldest first, as text. */

@@ -1,7 +1,15 @@
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AWARDS } from '../../app/src/rules/rules.ts';
-import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
+import {
+  DATABASES,
+  newCoach,
+  newGroup,
+  newPlayer,
+  startService,
+  type TestService,
+  unchecked,
+} from './helper.ts';
 import { counts, ok, plan, record, setClock } from './trainings-helper.ts';
 
 describe.each(DATABASES)('awards (%s)', (kind) => {
@@ -14,7 +22,7 @@ describe.each(DATABASES)('awards (%s)', (kind) => {
     svc.call(
       'POST',
       `/api/coach/groups/${groupId}/awards`,
-      { playerId, kind: awardKind, reason },
+      unchecked({ playerId, kind: awardKind, reason }),
       { token: coach },
     );
   const left = async () =>
@@ -86,7 +94,7 @@ describe.each(DATABASES)('awards (%s)', (kind) => {
     const res = await svc.call(
       'POST',
       `/api/coach/groups/${groupId}/awards`,
-      { playerId: ids[1], kind: 'effort', reason: 'ок', ...change },
+      unchecked({ playerId: ids[1], kind: 'effort', reason: 'ок', ...change }),
       { token: coach },
     );
     expect(res.status).toBe(status);
@@ -117,7 +125,7 @@ describe.each(DATABASES)('opening notices (%s)', (kind) => {
   const home = async (p: { token: string }) =>
     (await ok(svc.call('GET', '/api/player/home', undefined, { token: p.token }))).notices as unknown[];
   const ack = (p: { token: string }, body: Record<string, unknown>) =>
-    ok(svc.call('POST', '/api/player/notices/ack', body, { token: p.token }));
+    ok(svc.call('POST', '/api/player/notices/ack', unchecked(body), { token: p.token }));
   const coachEntry = (t: number, playerId: number, shots: number[]) =>
     ok(svc.call('PUT', `/api/coach/trainings/${t}/entries/${playerId}`, { shots }, { token: coach }));
 

@@ -110,7 +110,7 @@ describe.each(DATABASES)('pages (%s)', (kind) => {
     expect((await svc.call('GET', '/api/coach/register-mode')).body.mode).toBe('invite');
     const invite = (await admin('invite-coach')).stdout.trim();
     expect(invite).toMatch(/^https:\/\/rallyo\.test\/coach\/[A-Za-z0-9_-]{43}$/);
-    const body = { name: 'По приглашению', email: uniqueEmail(), password: PASSWORD, agree: true };
+    const body = { name: 'По приглашению', email: uniqueEmail(), password: PASSWORD, agree: true as const };
     expect(
       (await svc.call('POST', '/api/coach/register', { ...body, invite: invite.split('/coach/')[1] })).status,
     ).toBe(200);

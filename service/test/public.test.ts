@@ -10,6 +10,7 @@ import {
   PASSWORD,
   startService,
   type TestService,
+  unchecked,
   uniqueEmail,
 } from './helper.ts';
 
@@ -206,7 +207,7 @@ describe.each(DATABASES)('public requests (%s)', (kind) => {
       ['a code of three digits', { name: 'Ира', code: '123' }, 'Придумай код из 4 цифр.'],
       ['a code as a number', { name: 'Ира', code: 1234 }, 'Придумай код из 4 цифр.'],
     ])('refuses %s', async (_label, body, message) => {
-      const res = await svc.call('POST', '/api/player/join', { key: group.invite.code, ...body });
+      const res = await svc.call('POST', '/api/player/join', unchecked({ key: group.invite.code, ...body }));
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ error: 'invalid', message });
     });
@@ -317,7 +318,7 @@ describe.each(DATABASES)('public requests (%s)', (kind) => {
       ['no address', { email: undefined }, 'Проверьте адрес почты.'],
     ])('refuses %s', async (_label, change, message) => {
       const body = { name: 'Вера', email: uniqueEmail(), password: PASSWORD, agree: true, ...change };
-      const res = await svc.call('POST', '/api/coach/register', body);
+      const res = await svc.call('POST', '/api/coach/register', unchecked(body));
       expect(res.status).toBe(400);
       expect(res.body).toEqual({ error: 'invalid', message });
     });
@@ -387,7 +388,7 @@ describe.each(DATABASES)('registration by invitation only (%s)', (kind) => {
 
   it('refuses without an invitation and takes a valid one once', async () => {
     expect((await svc.call('GET', '/api/coach/register-mode')).body).toEqual({ mode: 'invite' });
-    const body = { name: 'Вера', password: PASSWORD, agree: true };
+    const body = { name: 'Вера', password: PASSWORD, agree: true as const };
     const closed = await svc.call('POST', '/api/coach/register', { ...body, email: uniqueEmail() });
     expect(closed.status).toBe(403);
     expect(closed.body).toEqual({

@@ -1,11 +1,14 @@
 // Every route the service registers, with a request its schemas accept on the world's objects of
-// coach A, and the requests that name another coach's or another group's objects. The suites that
-// walk the routes (bad input, two tenants) fail for a route missing here, so a new route must join.
+// coach A, and the requests that name another coach's or another group's objects. The routes, their
+// schemas and who signs in come from the service itself (`registeredRoutes`); the examples are typed
+// by the contract's endpoint table, so an endpoint without one, or an example the contract does not
+// take, fails the type check. The suites that walk the routes are bad input and two tenants.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AWARDS } from '../../app/src/rules/rules.ts';
+import { AWARDS, type AwardKind } from '../../app/src/rules/rules.ts';
+import type { EndpointBody, EndpointName, EndpointParams } from '../../app/src/server/contract.ts';
 import { buildApp } from '../src/app.ts';
 import { groupToday } from '../src/figures/days.ts';
 import { loadSettings } from '../src/settings.ts';
@@ -36,32 +39,35 @@ export interface SchemaNode {
 export interface RouteInfo {
   method: string;
   url: string;
+  /** Who the route's plugin signs in; none when absent. */
+  role?: Role;
   /** Undefined: the route was registered without a schema. */
   schema?: { params?: SchemaNode; body?: SchemaNode; querystring?: SchemaNode; response?: unknown };
 }
 
-export interface Req {
+/** A request; on an endpoint, its parameters and body as the contract has them. */
+export interface Req<N extends EndpointName | string = string> {
   token?: string;
-  params?: Record<string, string | number>;
-  body?: unknown;
+  params?: N extends EndpointName ? EndpointParams<N> : Record<string, string | number>;
+  body?: N extends EndpointName ? EndpointBody<N> : unknown;
   /** A form body, for the reset page. */
   form?: Record<string, string>;
 }
 
-export interface Foreign extends Req {
+export type Foreign<N extends EndpointName | string = string> = Req<N> & {
   what: string;
   /** What the answer must be: 404 for another's object, 401 for the wrong role. */
   status: number;
-}
+};
 
-interface Base {
-  role: Role;
+interface Base<N extends EndpointName | string> {
   /** Accepted by the route's schemas, on objects of coach A. */
-  example(w: World): Req | Promise<Req>;
+  example(w: World): Req<N> | Promise<Req<N>>;
 }
 
 /** Either the requests with another tenant's ids, or why the route names no tenant's object. */
-export type RouteCase = Base & ({ foreign(w: World): Foreign[] | Promise<Foreign[]> } | { noIds: string });
+export type RouteCase<N extends EndpointName | string = string> = Base<N> &
+  ({ foreign(w: World): Foreign<N>[] | Promise<Foreign<N>[]> } | { noIds: string });
 
 export const key = (r: Pick<RouteInfo, 'method' | 'url'>) => `${r.method} ${r.url}`;
 
@@ -81,7 +87,10 @@ export async function registeredRoutes(): Promise<RouteInfo[]> {
     appDir: join(dataDir, 'no-app'),
     onRoute: (r) => {
       for (const method of [r.method].flat()) {
-        if (method !== 'HEAD') routes.push({ method, url: r.url, schema: r.schema as RouteInfo['schema'] });
+        if (method !== 'HEAD') {
+          const role = r.config?.signIn ?? 'none';
+          routes.push({ method, url: r.url, role, schema: r.schema as RouteInfo['schema'] });
+        }
       }
     },
   });
@@ -96,6 +105,7 @@ const TZ = 'Europe/Moscow';
 const today = () => groupToday(Date.now(), TZ);
 const A1 = (w: World) => w.a.groups[0];
 const token20 = () => randomBytes(16).toString('base64url');
+const AWARD = (Object.keys(AWARDS) as AwardKind[])[1];
 
 /** What each path parameter names, taken from a tenant, for the requests with another's ids. */
 const OBJECT_OF: Record<string, (t: TenantRef) => number> = {
@@ -110,13 +120,12 @@ const OBJECT_OF: Record<string, (t: TenantRef) => number> = {
  * player's token. `pick` names objects in the state the route acts on, so that a missing check
  * would let the request through rather than fail on the state.
  */
-function coachIds(
-  example: (w: World) => Req | Promise<Req>,
+function coachIds<N extends EndpointName>(
+  example: (w: World) => Req<N> | Promise<Req<N>>,
   pick: Partial<Record<string, (t: TenantRef) => number>> = {},
-  extra: (w: World) => Foreign[] = () => [],
-): RouteCase {
+  extra: (w: World) => Foreign<N>[] = () => [],
+): RouteCase<N> {
   return {
-    role: 'coach',
     example,
     async foreign(w) {
       const own = (t: TenantRef) =>
@@ -125,7 +134,8 @@ function coachIds(
         ) as Record<string, number>;
       const sample = await example(w);
       const names = Object.keys(sample.params ?? {});
-      const take = (from: Record<string, number>) => Object.fromEntries(names.map((n) => [n, from[n]]));
+      const take = (from: Record<string, number>) =>
+        Object.fromEntries(names.map((n) => [n, from[n]])) as Req<N>['params'];
       const { body } = sample;
       return [
         {
@@ -151,16 +161,15 @@ function coachIds(
 
 const groupOf = (g: GroupRef) => ({ groupId: g.id });
 
-export const ROUTES: Record<string, RouteCase> = {
+/** The cases of the endpoints, one for each (the contract's table says which there are). */
+const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
   // Before a sign-in.
-  'GET /api/version': { role: 'none', example: () => ({}), noIds: 'public' },
+  'GET /api/version': { example: () => ({}), noIds: 'public' },
   'GET /api/invite/:key': {
-    role: 'none',
     example: (w) => ({ params: { key: A1(w).key } }),
     noIds: 'the group key is the secret that opens the lookup',
   },
   'POST /api/player/login': {
-    role: 'none',
     example: (w) => ({ body: { key: A1(w).key, playerId: A1(w).player.id, code: CODE } }),
     foreign: (w) => [
       {
@@ -176,7 +185,6 @@ export const ROUTES: Record<string, RouteCase> = {
     ],
   },
   'POST /api/player/join': {
-    role: 'none',
     example: (w) => ({ body: { key: A1(w).key, playerId: A1(w).listed, code: CODE } }),
     foreign: (w) => [
       {
@@ -192,33 +200,28 @@ export const ROUTES: Record<string, RouteCase> = {
     ],
   },
   'POST /api/coach/login': {
-    role: 'none',
     example: (w) => ({ body: { email: w.a.email, password: PASSWORD } }),
     noIds: 'names the coach by the address and the password',
   },
-  'GET /api/coach/register-mode': { role: 'none', example: () => ({}), noIds: 'public' },
+  'GET /api/coach/register-mode': { example: () => ({}), noIds: 'public' },
   'POST /api/coach/register': {
-    role: 'none',
     example: () => ({ body: { name: 'Вера Тренер', email: uniqueEmail(), password: PASSWORD, agree: true } }),
     noIds: 'creates a coach',
   },
   'POST /api/coach/apply': {
-    role: 'none',
     example: () => ({
       body: { name: 'Пётр', email: uniqueEmail(), about: 'Дети 10 лет, два раза в неделю' },
     }),
     noIds: 'an application to the owner',
   },
   'POST /api/coach/forgot': {
-    role: 'none',
     example: (w) => ({ body: { email: w.a.email } }),
     noIds: 'names the coach by the address; answers the same for any address',
   },
-  'POST /api/solo/ping': { role: 'none', example: () => ({}), noIds: 'anonymous' },
+  'POST /api/solo/ping': { example: () => ({}), noIds: 'anonymous' },
 
   // The player's account: the token names the player.
   'POST /api/player/code': {
-    role: 'player',
     example: async (w) => ({
       token: (await w.freshPlayer(A1(w))).token,
       body: { code: CODE, newCode: '1357' },
@@ -226,24 +229,20 @@ export const ROUTES: Record<string, RouteCase> = {
     noIds: 'the token names the player',
   },
   'POST /api/player/logout': {
-    role: 'player',
     example: async (w) => ({ token: (await w.freshPlayer(A1(w))).token }),
     noIds: 'the token names the player',
   },
   'DELETE /api/player': {
-    role: 'player',
     example: async (w) => ({ token: (await w.freshPlayer(A1(w))).token }),
     noIds: 'the token names the player',
   },
-  'GET /api/player/home': { role: 'player', example: (w) => ({ token: A1(w).player.token }), noIds: 'own' },
-  'GET /api/player/mine': { role: 'player', example: (w) => ({ token: A1(w).player.token }), noIds: 'own' },
+  'GET /api/player/home': { example: (w) => ({ token: A1(w).player.token }), noIds: 'own' },
+  'GET /api/player/mine': { example: (w) => ({ token: A1(w).player.token }), noIds: 'own' },
   'GET /api/player/streaks': {
-    role: 'player',
     example: (w) => ({ token: A1(w).player.token }),
     noIds: 'own',
   },
   'PUT /api/player/entries': {
-    role: 'player',
     example: (w) => ({
       token: A1(w).player.token,
       body: { clientId: randomUUID(), trainingId: A1(w).training, shots: SHOTS },
@@ -275,7 +274,6 @@ export const ROUTES: Record<string, RouteCase> = {
     },
   },
   'POST /api/player/notices/ack': {
-    role: 'player',
     example: (w) => ({ token: A1(w).player.token, body: { kind: 'award', id: A1(w).award } }),
     // Acknowledging is idempotent: an award that is not the player's is answered as an unknown
     // one, done with nothing to mark, so the answer tells nothing about it.
@@ -295,17 +293,14 @@ export const ROUTES: Record<string, RouteCase> = {
     ],
   },
   'POST /api/player/goal': {
-    role: 'player',
     example: (w) => ({ token: A1(w).player.token, body: { goal: 1000 } }),
     noIds: 'own',
   },
   'POST /api/player/goal/restart': {
-    role: 'player',
     example: (w) => ({ token: A1(w).player.token }),
     noIds: 'own',
   },
   'POST /api/player/import': {
-    role: 'player',
     example: (w) => ({
       token: A1(w).player.token,
       body: { entries: [{ clientId: randomUUID(), date: today(), shots: SHOTS }] },
@@ -316,23 +311,20 @@ export const ROUTES: Record<string, RouteCase> = {
   },
 
   // The coach's account: the token names the coach.
-  'GET /api/coach/me': { role: 'coach', example: (w) => ({ token: w.a.token }), noIds: 'own' },
-  'POST /api/coach/resend-verify': { role: 'coach', example: (w) => ({ token: w.a.token }), noIds: 'own' },
+  'GET /api/coach/me': { example: (w) => ({ token: w.a.token }), noIds: 'own' },
+  'POST /api/coach/resend-verify': { example: (w) => ({ token: w.a.token }), noIds: 'own' },
   'POST /api/coach/logout': {
-    role: 'coach',
     example: async (w) => ({ token: (await w.freshCoach()).token }),
     noIds: 'own',
   },
   'POST /api/coach/delete': {
-    role: 'coach',
     example: async (w) => ({ token: (await w.freshCoach()).token, body: { password: PASSWORD } }),
     noIds: 'own',
   },
 
   // Groups.
-  'GET /api/coach/groups': { role: 'coach', example: (w) => ({ token: w.a.token }), noIds: 'own' },
+  'GET /api/coach/groups': { example: (w) => ({ token: w.a.token }), noIds: 'own' },
   'POST /api/coach/groups': {
-    role: 'coach',
     example: (w) => ({ token: w.a.token, body: { name: 'Новая группа', threshold: 3, tz: TZ, goal: 5000 } }),
     noIds: 'creates a group of the coach',
   },
@@ -374,7 +366,7 @@ export const ROUTES: Record<string, RouteCase> = {
     (w) => ({
       token: w.a.token,
       params: groupOf(A1(w)),
-      body: { playerId: A1(w).player.id, kind: Object.keys(AWARDS)[1], reason: 'За технику' },
+      body: { playerId: A1(w).player.id, kind: AWARD, reason: 'За технику' },
     }),
     {},
     (w) => [
@@ -382,14 +374,14 @@ export const ROUTES: Record<string, RouteCase> = {
         what: "the coach's group with a player of the coach's other group",
         token: w.a.token,
         params: groupOf(A1(w)),
-        body: { playerId: w.a.groups[1].player.id, kind: Object.keys(AWARDS)[1], reason: 'За технику' },
+        body: { playerId: w.a.groups[1].player.id, kind: AWARD, reason: 'За технику' },
         status: 404,
       },
       {
         what: "the coach's group with another coach's player",
         token: w.a.token,
         params: groupOf(A1(w)),
-        body: { playerId: w.b.groups[0].player.id, kind: Object.keys(AWARDS)[1], reason: 'За технику' },
+        body: { playerId: w.b.groups[0].player.id, kind: AWARD, reason: 'За технику' },
         status: 404,
       },
     ],
@@ -482,48 +474,46 @@ export const ROUTES: Record<string, RouteCase> = {
     token: w.a.token,
     params: { playerId: A1(w).player.id },
   })),
+};
 
-  // Pages.
-  'GET /': { role: 'none', example: () => ({}), noIds: 'a page' },
+/** The cases of the pages, which are not in the contract. */
+const PAGE_CASES: Record<string, RouteCase> = {
+  'GET /': { example: () => ({}), noIds: 'a page' },
   'GET /page-fonts/:file': {
-    role: 'none',
     example: () => ({ params: { file: 'nunito-cyrillic-600-normal.woff2' } }),
     noIds: 'a font file',
   },
-  'GET /rules': { role: 'none', example: () => ({}), noIds: 'a page' },
-  'GET /download': { role: 'none', example: () => ({}), noIds: 'a page' },
+  'GET /rules': { example: () => ({}), noIds: 'a page' },
+  'GET /download': { example: () => ({}), noIds: 'a page' },
   'GET /j/:token': {
-    role: 'none',
     example: (w) => ({ params: { token: A1(w).link } }),
     noIds: 'an invitation landing: the token is the secret',
   },
   'GET /coach/:token': {
-    role: 'none',
     example: () => ({ params: { token: token20() } }),
     noIds: 'a landing',
   },
   'GET /confirm/:token': {
-    role: 'none',
     example: () => ({ params: { token: token20() } }),
     noIds: 'a mail link',
   },
   'GET /reset/:token': {
-    role: 'none',
     example: () => ({ params: { token: token20() } }),
     noIds: 'a mail link',
   },
   'POST /reset/:token': {
-    role: 'none',
     example: () => ({ params: { token: token20() }, form: { password: 'новый-пароль-2026' } }),
     noIds: 'a mail link',
   },
 };
 
-/** The route's case: a route missing from the table fails the suite that asks. */
-export function caseOf(route: RouteInfo): RouteCase {
-  const found = ROUTES[key(route)];
+const CASES: Record<string, RouteCase> = { ...(ENDPOINT_CASES as Record<string, RouteCase>), ...PAGE_CASES };
+
+/** The route's case with its role: a page missing from the table fails the suite that asks. */
+export function caseOf(route: RouteInfo): RouteCase & { role: Role } {
+  const found = CASES[key(route)];
   if (!found) throw new Error(`${key(route)} is not in service/test/route-table.ts: add it`);
-  return found;
+  return { ...found, role: route.role ?? 'none' };
 }
 
 /** The names of a route's parameters and body fields that name an object by its id. */

@@ -170,7 +170,7 @@ describe.each(DATABASES)('rate limits (%s)', (kind) => {
   });
 
   it('limits sign-ups per e-mail, whatever the address they come from', async () => {
-    const body = { name: 'Вера', email: uniqueEmail(), password: PASSWORD, agree: true };
+    const body = { name: 'Вера', email: uniqueEmail(), password: PASSWORD, agree: true as const };
     expect((await svc.call('POST', '/api/coach/register', body)).status).toBe(200);
     for (let i = 1; i < 10; i++)
       expect((await svc.call('POST', '/api/coach/register', body)).status).toBe(409);
@@ -209,7 +209,7 @@ describe('mail through a mail server that never answers (sqlite)', () => {
 
   it('answers at once, so the time of a reset request tells nothing about the address', async () => {
     const email = uniqueEmail();
-    const body = { name: 'Вера', email, password: PASSWORD, agree: true };
+    const body = { name: 'Вера', email, password: PASSWORD, agree: true as const };
     expect((await svc.call('POST', '/api/coach/register', body)).status).toBe(200);
     const known = await svc.call('POST', '/api/coach/forgot', { email });
     const unknown = await svc.call('POST', '/api/coach/forgot', { email: uniqueEmail('nobody') });

@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../src/db/index.ts';
-import { writeTogether } from '../src/db/together.ts';
+import { writeTogether } from '../src/db/shared-commit.ts';
 import { DATABASES, startService, type TestService } from './helper.ts';
 
 describe.each(DATABASES)('writes together (%s)', (kind) => {

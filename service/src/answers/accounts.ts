@@ -1,5 +1,5 @@
 // The account records: a player's, a coach's, and what the app learns of the service's version.
-import type { CoachAccount, PlayerAccount, VersionInfo } from '../../../app/src/server/wire.ts';
+import type { CoachAccount, PlayerAccount, VersionInfo } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
 import { contactEmail, publishedVersion } from '../repos/owner.ts';

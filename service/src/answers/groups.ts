@@ -9,7 +9,7 @@ import type {
   Invite,
   InviteInfo,
   PlayerDetail,
-} from '../../../app/src/server/wire.ts';
+} from '../../../app/src/server/contract.ts';
 import { lockedUntil } from '../auth/lockout.ts';
 import type { Db } from '../db/index.ts';
 import type { Group, Player } from '../db/types.ts';

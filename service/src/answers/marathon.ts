@@ -1,6 +1,6 @@
 // The current marathon of a group with the shots counted for it, as the answers and the notices
 // read it.
-import type { GroupMarathon } from '../../../app/src/server/wire.ts';
+import type { GroupMarathon } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import { groupMarathon } from '../figures/marathon.ts';
 import type { CurrentMarathon } from '../figures/notices.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { answerMemo, made } from './memo.ts';
+import { answerMemo, untilChanged } from './memo.ts';
 
 describe('answerMemo', () => {
   it('keeps an answer for its key while the stamp and the time allow', async () => {
@@ -22,13 +22,13 @@ describe('answerMemo', () => {
     let makes = 0;
     const slow = () => {
       makes++;
-      return made(new Promise<number>((r) => (release = r)));
+      return untilChanged(new Promise<number>((r) => (release = r)));
     };
     const both = Promise.all([memo('k', 's', 0, slow), memo('k', 's', 0, slow)]);
     release(7);
     expect(await both).toEqual([7, 7]);
     expect(makes).toBe(1);
     await expect(memo('f', 's', 0, () => Promise.reject(new Error('refused')))).rejects.toThrow('refused');
-    expect(await memo('f', 's', 0, () => made(Promise.resolve(1)))).toBe(1);
+    expect(await memo('f', 's', 0, () => untilChanged(Promise.resolve(1)))).toBe(1);
   });
 });

@@ -2,6 +2,7 @@
 // answered from memory. The stamp (db/index.ts `changeStamp`) moves with every committed write,
 // whoever made it, so a kept answer is never older than the data; what changes with the clock
 // alone goes into the key (the group's date) or ends the answer (`until`).
+import { changeStamp, type Db } from '../db/index.ts';
 
 /** How many answers are kept; the oldest go first. */
 const KEPT = 2000;
@@ -19,20 +20,20 @@ export interface Made<T> {
 }
 
 /** An answer that stays true until the data changes. */
-export async function made<T>(value: Promise<T>): Promise<Made<T>> {
+export async function untilChanged<T>(value: Promise<T>): Promise<Made<T>> {
   return { value: await value };
 }
 
-/** The memo bound to one request's stamp and moment (routes/checks.ts `remembered`). */
-export type Kept = <T>(key: string, make: () => Promise<Made<T>>) => Promise<T>;
+/** The memo bound to one request's stamp and moment (`memoForRequest`). */
+export type RequestMemo = <T>(key: string, make: () => Promise<Made<T>>) => Promise<T>;
 
 /** An answer through the request's memo when it has one, made afresh otherwise. */
-export async function keptOrMade<T>(
-  kept: Kept | undefined,
+export async function throughMemo<T>(
+  memo: RequestMemo | null | undefined,
   key: string,
   make: () => Promise<Made<T>>,
 ): Promise<T> {
-  return kept ? kept(key, make) : (await make()).value;
+  return memo ? memo(key, make) : (await make()).value;
 }
 
 export type AnswerMemo = <T>(
@@ -65,4 +66,15 @@ export function answerMemo(): AnswerMemo {
       throw error;
     }
   };
+}
+
+/**
+ * The memo of one request. The stamp is read first, before anything the answer is made from, so
+ * a kept answer is never older than its stamp.
+ */
+export function memoForRequest(db: Db, memo: AnswerMemo, now: number): RequestMemo {
+  const stamp = changeStamp(db);
+  // A request refused before it asks for the answer leaves the stamp unread.
+  stamp.catch(() => undefined);
+  return async (key, make) => memo(key, await stamp, now, make);
 }

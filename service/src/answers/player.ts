@@ -1,6 +1,7 @@
 // The player's answers: the home tabs, the stats, the streaks.
 import {
   AWARDS,
+  goalProgress,
   levelOf,
   marathonSummary,
   type StreakCarry,
@@ -14,12 +15,11 @@ import type {
   PlayerMineTab,
   PlayerStats,
   StreakBoard,
-} from '../../../app/src/server/wire.ts';
+} from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import type { Group, Player } from '../db/types.ts';
 import { contributionRows } from '../figures/contribution.ts';
 import { groupToday } from '../figures/days.ts';
-import { goalProgress } from '../figures/goal.ts';
 import { playerStats } from '../figures/levels.ts';
 import { pendingNotices, startState } from '../figures/notices.ts';
 import { carryNow, playerStreak, type StreakInputs, streakBoard } from '../figures/streaks.ts';

@@ -4,7 +4,7 @@ import type {
   TrainingDetail,
   TrainingInfo,
   TrainingsAnswer,
-} from '../../../app/src/server/wire.ts';
+} from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import { trainingFlags } from '../figures/flags.ts';
 import { historyBefore, recentBefore, trainingEntries } from '../repos/entries.ts';

@@ -3,7 +3,7 @@
 // it has not been used for its idle lifetime; its last use is written at most once a day, so that
 // a read stays a read.
 import type { FastifyRequest } from 'fastify';
-import { type Kept, keptOrMade } from '../answers/memo.ts';
+import { type RequestMemo, throughMemo } from '../answers/memo.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Coach, Group, Player } from '../db/types.ts';
@@ -66,29 +66,34 @@ const playerSession = prepared((db, hash: Buffer, usedAfter: number) =>
 );
 
 /**
- * The reads that may be answered from memory (`kept`) look sessions up there too: a sign-out, a
+ * The reads that may be answered from memory (`memo`) look sessions up there too: a sign-out, a
  * code reset or an archive is a write, which ends every kept answer; lack of use ends it on time.
  */
 async function lookUp<T extends { sessionUsedAt: number }>(
   find: () => Promise<T | undefined>,
   key: string,
   idle: number,
-  kept?: Kept,
+  memo?: RequestMemo | null,
 ): Promise<T> {
   const make = async () => {
     const row = (await find()) ?? refuse(401, 'unauthorized', ENDED);
     return { value: row, until: Number(row.sessionUsedAt) + idle };
   };
-  return keptOrMade(kept, key, make);
+  return throughMemo(memo, key, make);
 }
 
-export async function requireCoach(db: Db, req: FastifyRequest, now: number, kept?: Kept): Promise<Coach> {
+export async function requireCoach(
+  db: Db,
+  req: FastifyRequest,
+  now: number,
+  memo?: RequestMemo | null,
+): Promise<Coach> {
   const hash = tokenHash(req);
   const row = await lookUp(
     async () => (await coachSession(db, hash, now - IDLE_LIFETIME.coach))[0],
     `coach-session:${hash.toString('base64')}`,
     IDLE_LIFETIME.coach,
-    kept,
+    memo,
   );
   const { sessionUsedAt, ...coach } = row;
   if (Number(sessionUsedAt) <= now - USE_STEP) {
@@ -101,7 +106,7 @@ export async function requirePlayer(
   db: Db,
   req: FastifyRequest,
   now: number,
-  kept?: Kept,
+  memo?: RequestMemo | null,
 ): Promise<SignedInPlayer> {
   const hash = tokenHash(req);
   const { sessionUsedAt, player, group } = await lookUp(
@@ -133,7 +138,7 @@ export async function requirePlayer(
     },
     `player-session:${hash.toString('base64')}`,
     IDLE_LIFETIME.player,
-    kept,
+    memo,
   );
   if (Number(sessionUsedAt) <= now - USE_STEP) {
     await db.updateTable('playerSessions').set({ lastUsedAt: now }).where('tokenHash', '=', hash).execute();

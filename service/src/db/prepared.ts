@@ -5,18 +5,24 @@ import { type Db, isPostgres } from './index.ts';
 
 const SLOT = Symbol('slot');
 
+/** The place of an argument, or of one named value of an argument that is an object. */
 interface Slot {
-  [SLOT]: number;
+  [SLOT]: number | [number, string];
 }
 
 function isSlot(value: unknown): value is Slot {
   return typeof value === 'object' && value !== null && SLOT in value;
 }
 
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
+}
+
 /**
  * A reusable query: `build` gets stand-ins for the arguments and may use them only as values (no
  * branching on them, no lists whose length they set); each call puts the real values in their
- * places. Runs on whatever `db` is given, a transaction included.
+ * places. An argument that is a plain object stands in by its names, so every call gives it the
+ * same names. Runs on whatever `db` is given, a transaction included.
  */
 export function prepared<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
@@ -26,11 +32,17 @@ export function prepared<A extends unknown[], R>(
     const pg = isPostgres(db);
     let query = compiled.get(pg);
     if (!query) {
-      const slots = args.map((_, i) => ({ [SLOT]: i })) as unknown as A;
+      const slots = args.map((arg, i) =>
+        isRecord(arg)
+          ? Object.fromEntries(Object.keys(arg).map((name) => [name, { [SLOT]: [i, name] }]))
+          : { [SLOT]: i },
+      ) as unknown as A;
       query = build(db, ...slots).compile();
       compiled.set(pg, query);
     }
-    const parameters = query.parameters.map((p) => (isSlot(p) ? args[p[SLOT]] : p));
+    const value = (at: Slot[typeof SLOT]) =>
+      typeof at === 'number' ? args[at] : (args[at[0]] as Record<string, unknown>)[at[1]];
+    const parameters = query.parameters.map((p) => (isSlot(p) ? value(p[SLOT]) : p));
     return (await db.executeQuery<R>({ ...query, parameters })).rows;
   };
 }

@@ -1,4 +1,4 @@
-import type { ContributionRow } from '../../../app/src/server/wire.ts';
+import type { ContributionRow } from '../../../app/src/server/contract.ts';
 
 /** As `localeCompare(…, 'ru')`, without making a collator for every comparison. */
 const byName = new Intl.Collator('ru');

@@ -1,5 +1,5 @@
 import { shotLevels, sum } from '../../../app/src/rules/rules.ts';
-import type { GoalProgress, PlayerStats } from '../../../app/src/server/wire.ts';
+import type { GoalProgress, PlayerStats } from '../../../app/src/server/contract.ts';
 
 /** Per-kind totals of one player: group trainings and own trainings, 11 counts each. */
 export interface KindTotals {

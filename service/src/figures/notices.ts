@@ -1,5 +1,5 @@
 import { kmDone, MARATHON_KM, type ShotLevel } from '../../../app/src/rules/rules.ts';
-import type { AwardView, Notice } from '../../../app/src/server/wire.ts';
+import type { AwardView, Notice } from '../../../app/src/server/contract.ts';
 
 /** What a player has already been told; a newcomer starts from the group's state at joining. */
 export interface NoticeState {

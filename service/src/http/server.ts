@@ -2,8 +2,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
-import type { AnswerMemo } from '../answers/memo.ts';
+import type { AnswerMemo, RequestMemo } from '../answers/memo.ts';
+import type { SignedInPlayer } from '../auth/guards.ts';
 import type { Db } from '../db/index.ts';
+import type { Coach } from '../db/types.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Settings } from '../settings.ts';
 
@@ -27,3 +29,22 @@ export interface Ctx {
 
 /** A route file: registers its routes on the server. */
 export type Routes = (app: Server, ctx: Ctx) => void;
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's one moment (settings.now() as it arrived). */
+    now: number;
+    /** Set for the routes with the `remember` option (http/remember.ts). */
+    memo: RequestMemo | null;
+    /** The signed-in coach: set for the routes of the coach's plugin only. */
+    coach: Coach;
+    /** The signed-in player and group: set for the routes of the player's plugin only. */
+    signedIn: SignedInPlayer;
+  }
+  interface FastifyContextConfig {
+    /** A read answered from memory while the database is unchanged: the key of its answer. */
+    remember?: (req: FastifyRequest) => string | Promise<string>;
+    /** Who the route's plugin signs in ('coach' or 'player'); none for public routes. */
+    signIn?: 'coach' | 'player';
+  }
+}

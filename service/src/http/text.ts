@@ -2,6 +2,7 @@
 // shown in lists next to each other, so a text must hold something visible and cannot steer the
 // display: line breaks and tabs become spaces, other control characters and the bidirectional
 // controls go, and a text without a visible letter or digit is refused.
+import type { TextRule } from '../../../app/src/server/contract.ts';
 import { refuse } from './refusals.ts';
 
 /** A half of a surrogate pair without its other half: no character, stored as garbage. */
@@ -13,19 +14,7 @@ const VISIBLE = /(?!\p{Default_Ignorable_Code_Point})[\p{L}\p{N}]/u;
 
 export const NOT_UNICODE = 'В тексте есть недопустимые символы. Его нужно набрать заново.';
 
-/** For a person's name without a visible letter or digit. */
-export const NAME_BLANK = 'В имени нужна хотя бы одна буква или цифра.';
-
-export interface TextRule {
-  min: number;
-  max: number;
-  /** The field's message, for a length out of bounds once cleaned. */
-  message: string;
-  /** For a text without a visible letter or digit. */
-  blank: string;
-}
-
-/** The text as it is kept: cleaned and trimmed, or a refusal in Russian. */
+/** The text as it is kept: cleaned and trimmed, or a refusal in Russian (its rules: contract.ts `TEXTS`). */
 export function cleanText(raw: string, rule: TextRule): string {
   if (LONE_SURROGATE.test(raw)) return refuse(400, 'invalid', NOT_UNICODE);
   const text = raw.replace(BREAKS, ' ').replace(INVISIBLE, '').trim();

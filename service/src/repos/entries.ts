@@ -41,18 +41,24 @@ function countsUpdate(eb: UpsertEb) {
   };
 }
 
-function entryValues(
-  clientId: string,
-  playerId: number,
-  trainingId: number | null,
-  date: string | null,
-  shots: number[],
-  now: number,
-) {
+/** Which entry: the player's, for a group training or an own one (null), by the phone's id for it. */
+interface EntryIds {
+  playerId: number;
+  trainingId: number | null;
+  clientId: string;
+}
+
+/** The player's entry of one group training. */
+export interface GroupEntryIds {
+  playerId: number;
+  trainingId: number;
+}
+
+function entryValues(ids: EntryIds, date: string | null, shots: number[], now: number) {
   return {
-    clientId,
-    playerId,
-    trainingId,
+    clientId: ids.clientId,
+    playerId: ids.playerId,
+    trainingId: ids.trainingId,
     date,
     ...kindColumns(shots),
     total: sum(shots),
@@ -76,18 +82,15 @@ function entryValues(
  */
 export async function putGroupEntry(
   trx: Db,
-  playerId: number,
-  trainingId: number,
-  clientId: string,
+  ids: GroupEntryIds & { clientId: string },
   shots: number[],
   now: number,
   lateAt: number | null,
 ): Promise<'saved' | 'corrected'> {
+  const { playerId, trainingId, clientId } = ids;
   const [row] = await groupEntryUpsert(
     trx,
-    clientId,
-    playerId,
-    trainingId,
+    { playerId, trainingId, clientId },
     sum(shots),
     now,
     lateAt,
@@ -97,8 +100,8 @@ export async function putGroupEntry(
 }
 
 /** The player's entry of a group training: which clientId it holds, and whether it came late. */
-export async function groupEntryOf(trx: Db, playerId: number, trainingId: number) {
-  return (await groupEntryRow(trx, playerId, trainingId))[0];
+export async function groupEntryOf(trx: Db, ids: GroupEntryIds) {
+  return (await groupEntryRow(trx, ids.playerId, ids.trainingId))[0];
 }
 
 const groupEntryRow = prepared((db, playerId: number, trainingId: number) =>
@@ -113,9 +116,7 @@ const groupEntryRow = prepared((db, playerId: number, trainingId: number) =>
 const groupEntryUpsert = prepared(
   (
     db,
-    clientId: string,
-    playerId: number,
-    trainingId: number,
+    ids: GroupEntryIds & { clientId: string },
     total: number,
     now: number,
     lateAt: number | null,
@@ -123,7 +124,7 @@ const groupEntryUpsert = prepared(
   ) =>
     db
       .insertInto('entries')
-      .values({ ...entryValues(clientId, playerId, trainingId, null, shots, now), total, lateAt })
+      .values({ ...entryValues(ids, null, shots, now), total, lateAt })
       .onConflict((oc) =>
         oc
           .columns(['playerId', 'trainingId'])
@@ -149,7 +150,7 @@ export async function saveOwnEntry(
 ): Promise<'saved' | 'taken'> {
   const row = await db
     .insertInto('entries')
-    .values(entryValues(clientId, playerId, null, date, shots, now))
+    .values(entryValues({ playerId, trainingId: null, clientId }, date, shots, now))
     .onConflict((oc) =>
       oc
         .columns(['playerId', 'clientId'])
@@ -167,14 +168,13 @@ export async function saveOwnEntry(
  */
 export async function saveCoachEntry(
   db: Db,
-  playerId: number,
-  trainingId: number,
+  ids: GroupEntryIds,
   shots: number[],
   now: number,
 ): Promise<void> {
   await db
     .insertInto('entries')
-    .values({ ...entryValues(randomUUID(), playerId, trainingId, null, shots, now), correctedAt: now })
+    .values({ ...entryValues({ ...ids, clientId: randomUUID() }, null, shots, now), correctedAt: now })
     .onConflict((oc) => oc.columns(['playerId', 'trainingId']).doUpdateSet(countsUpdate))
     .execute();
 }
@@ -208,9 +208,10 @@ export async function importOwnEntries(
     .execute();
   let added = 0;
   for (let i = 0; i < items.length; i += IMPORT_CHUNK) {
-    const rows = items
-      .slice(i, i + IMPORT_CHUNK)
-      .map((it) => ({ ...entryValues(it.clientId, playerId, null, it.date, it.shots, now), imported: 1 }));
+    const rows = items.slice(i, i + IMPORT_CHUNK).map((it) => ({
+      ...entryValues({ playerId, trainingId: null, clientId: it.clientId }, it.date, it.shots, now),
+      imported: 1,
+    }));
     const inserted = await trx
       .insertInto('entries')
       .values(rows)

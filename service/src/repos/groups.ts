@@ -2,12 +2,18 @@
 // history their streaks are counted with.
 import { randomBytes, randomInt } from 'node:crypto';
 import { normalizeCode } from '../../../app/src/rules/codes.ts';
-import { type ThresholdStep, thresholdFrom, weekStart } from '../../../app/src/rules/rules.ts';
+import {
+  changedThresholds,
+  locksThisWeek,
+  type ThresholdStep,
+  thresholdFrom,
+  weekStart,
+} from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Group } from '../db/types.ts';
 import { groupToday } from '../figures/days.ts';
-import { changedHistory, playersToLock, type StreakInputs } from '../figures/streaks.ts';
+import type { StreakInputs } from '../figures/streaks.ts';
 import { datesSince } from './entries.ts';
 
 const LETTERS = 'АБВГДЕЖЗИЙКЛМНОПРСТУФХЦЧШЩЪЫЬЭЮЯ';
@@ -274,11 +280,15 @@ export async function streakInputs(
  * that stores the group's new threshold.
  */
 export async function changeThreshold(trx: Db, group: StreakGroup, t: number, now: number): Promise<void> {
-  if (t === group.threshold) return;
+  const today = groupToday(now, group.tz);
+  const history = changedThresholds(await thresholdSteps(trx, group.id), group.threshold, t, today);
+  if (!history) return;
   const inp = await streakInputs(trx, group, now);
-  const week = weekStart(inp.today);
-  const dates = await datesSince(trx, group.id, week);
-  const lock = playersToLock(dates, inp);
+  const week = weekStart(today);
+  const lock: number[] = [];
+  for (const [playerId, dates] of await datesSince(trx, group.id, week)) {
+    if (locksThisWeek(dates, today, inp.threshold, inp.locks.get(playerId) ?? [])) lock.push(playerId);
+  }
   if (lock.length > 0) {
     await trx
       .insertInto('streakLocks')
@@ -286,7 +296,6 @@ export async function changeThreshold(trx: Db, group: StreakGroup, t: number, no
       .onConflict((oc) => oc.columns(['playerId', 'week']).doNothing())
       .execute();
   }
-  const history = changedHistory(await thresholdSteps(trx, group.id), group.threshold, t, inp.today);
   await trx.deleteFrom('thresholdSteps').where('groupId', '=', group.id).execute();
   await trx
     .insertInto('thresholdSteps')

@@ -2,7 +2,7 @@
 // the contact address, coach invitations and applications, the solo-mode count. Used by the routes
 // and by admin.ts.
 import { APP_VERSION } from '../../../app/src/rules/release.ts';
-import type { VersionInfo } from '../../../app/src/server/wire.ts';
+import type { VersionInfo } from '../../../app/src/server/contract.ts';
 import { hashToken, newToken } from '../auth/secrets.ts';
 import type { Db } from '../db/index.ts';
 import type { RegisterMode, Settings } from '../settings.ts';

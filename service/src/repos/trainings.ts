@@ -1,11 +1,11 @@
 // Group trainings: their plans, their state (open or closed) and the row lock that orders a close or
 // a delete against the entries being saved.
 
-import type { Selectable } from 'kysely';
+import type { ExpressionBuilder, Selectable } from 'kysely';
 import { sum } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
-import type { TrainingTable } from '../db/types.ts';
+import type { Database, TrainingTable } from '../db/types.ts';
 
 export interface TrainingRow {
   id: number;
@@ -201,19 +201,20 @@ const trainingLock = prepared((db, groupId: number, trainingId: number) =>
     .returning(['closedAt', 'date']),
 );
 
+/** The training holds no entries yet. */
+function holdsNoEntries({ not, exists, selectFrom }: ExpressionBuilder<Database, 'trainings'>) {
+  return not(
+    exists(selectFrom('entries').select('entries.id').whereRef('entries.trainingId', '=', 'trainings.id')),
+  );
+}
+
 /** Deletes an open training without entries (call after `lockTraining`); false when it is not one. */
 export async function deleteEmptyTraining(trx: Db, id: number): Promise<boolean> {
   const r = await trx
     .deleteFrom('trainings')
     .where('id', '=', id)
     .where('closedAt', 'is', null)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('entries').select('entries.id').whereRef('entries.trainingId', '=', 'trainings.id'),
-        ),
-      ),
-    )
+    .where(holdsNoEntries)
     .executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
 }
@@ -228,13 +229,7 @@ export async function moveEmptyTrainings(trx: Db, groupId: number, marathonId: n
     .set({ marathonId })
     .where('groupId', '=', groupId)
     .where('marathonId', '!=', marathonId)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('entries').select('entries.id').whereRef('entries.trainingId', '=', 'trainings.id'),
-        ),
-      ),
-    )
+    .where(holdsNoEntries)
     .execute();
 }
 

@@ -3,8 +3,8 @@
 // refusal keeps nothing, so a corrected form may use the key again. Nothing is held in memory.
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { type Db, isUniqueViolation } from '../db/index.ts';
 import { refuse } from '../http/refusals.ts';
+import { type Db, isUniqueViolation } from '../repos/database.ts';
 import { claimKey, dropOldAnswers, keepAnswer, storedAnswer } from '../repos/idempotency.ts';
 
 const KEY = /^[A-Za-z0-9._~-]{1,100}$/;
@@ -57,7 +57,7 @@ const OTHER_REQUEST =
  * Runs a create in a transaction, once per coach and Idempotency-Key: a repeat answers with the
  * kept answer and the same status; the same key with another request is refused.
  */
-export async function once<T>(
+export async function createOnce<T>(
   db: Db,
   req: FastifyRequest,
   reply: FastifyReply,

@@ -1,14 +1,9 @@
 // The checks several route files make before they act: what the id names must be the caller's own,
 // and a group must have room. Each one reads through a repository and refuses in Russian.
 import { nWord, W } from '../../../app/src/rules/util.ts';
-import type { StreakBoard } from '../../../app/src/server/wire.ts';
-import { type Kept, keptOrMade, made } from '../answers/memo.ts';
-import { streakBoardOf } from '../answers/player.ts';
-import { changeStamp, type Db } from '../db/index.ts';
-import type { Coach, Group, Player } from '../db/types.ts';
-import { groupToday } from '../figures/days.ts';
+import { type RequestMemo, throughMemo } from '../answers/memo.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
-import type { Ctx } from '../http/server.ts';
+import type { Coach, Db, Group, Player } from '../repos/database.ts';
 import { coachEntryId } from '../repos/entries.ts';
 import { coachGroup, groupByKey } from '../repos/groups.ts';
 import { coachPlayer, headCounts } from '../repos/players.ts';
@@ -23,11 +18,16 @@ export async function keyGroup(db: Db, key: string): Promise<Group> {
 }
 
 /** The coach's own group; any other id answers 404, so a coach never learns of another's groups. */
-export async function ownGroup(db: Db, coach: Coach, groupId: number, kept?: Kept): Promise<Group> {
+export async function ownGroup(
+  db: Db,
+  coach: Coach,
+  groupId: number,
+  memo?: RequestMemo | null,
+): Promise<Group> {
   const find = async () => ({
     value: (await coachGroup(db, coach.id, groupId)) ?? refuse(404, 'not_found', NOT_FOUND.group),
   });
-  return keptOrMade(kept, `own-group:${coach.id}:${groupId}`, find);
+  return throughMemo(memo, `own-group:${coach.id}:${groupId}`, find);
 }
 
 /** A player of one of the coach's groups (deleted accounts excluded), with the group. */
@@ -44,12 +44,12 @@ export async function ownTraining(
   db: Db,
   coach: Coach,
   trainingId: number,
-  kept?: Kept,
+  memo?: RequestMemo | null,
 ): Promise<TrainingRow> {
   const find = async () => ({
     value: (await coachTraining(db, coach.id, trainingId)) ?? refuse(404, 'not_found', NOT_FOUND.training),
   });
-  return keptOrMade(kept, `own-training:${coach.id}:${trainingId}`, find);
+  return throughMemo(memo, `own-training:${coach.id}:${trainingId}`, find);
 }
 
 /** An entry of a group training of the coach's groups (own trainings are the player's alone). */
@@ -87,20 +87,4 @@ export async function refuseIfNoRoomToJoin(db: Db, groupId: number, max: number)
       'Сейчас вступить в эту группу нельзя: тренер ещё не подтвердил прошлых новичков. Попробуй позже или попроси тренера добавить тебя в список.',
     );
   }
-}
-
-/**
- * Starts a read answered from the memo while the database is unchanged. The stamp is read first,
- * before anything the answer is made from, so a kept answer is never older than its stamp.
- */
-export function remembered(ctx: Ctx, now: number): Kept {
-  const stamp = changeStamp(ctx.db);
-  // A request refused before it asks for the answer leaves the stamp unread.
-  stamp.catch(() => undefined);
-  return async (key, make) => ctx.memo(key, await stamp, now, make);
-}
-
-/** The group's streak board through the memo: the same for its players, its coach and a new entry. */
-export function keptStreakBoard(kept: Kept, db: Db, group: Group, now: number): Promise<StreakBoard> {
-  return kept(`streaks:${group.id}:${groupToday(now, group.tz)}`, () => made(streakBoardOf(db, group, now)));
 }

@@ -1,20 +1,19 @@
 // The coach's management of players: approving, rejecting (one or all who wait), archive, code reset,
 // detail.
-import type { FastifyRequest } from 'fastify';
+import type { EndpointName } from '../../../app/src/server/contract.ts';
 import { playerDetail } from '../answers/groups.ts';
 import { marathonNow } from '../answers/marathon.ts';
-import { endPlayerSessions, requireCoach } from '../auth/guards.ts';
+import { endPlayerSessions } from '../auth/guards.ts';
 import { unlock } from '../auth/lockout.ts';
-import type { Db } from '../db/index.ts';
-import type { Coach, Group, Player, PlayerStatus } from '../db/types.ts';
+import { type EndpointRequest, endpoint } from '../http/endpoint.ts';
 import { refuse } from '../http/refusals.ts';
-import { ANSWERS, answers, OK } from '../http/responses.ts';
-import { GROUP_PARAMS, PLAYER_PARAMS } from '../http/schemas.ts';
+import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';
+import type { Db, Group, Player, PlayerStatus } from '../repos/database.ts';
 import { lockGroup } from '../repos/groups.ts';
 import { resetNoticeBaseline } from '../repos/notices.ts';
 import { removePending, setPlayerCode, setPlayerStatus } from '../repos/players.ts';
-import { ownGroup, ownPlayer, refuseIfFull } from './checks.ts';
+import { ownGroup, ownPlayer, refuseIfFull } from './preconditions.ts';
 
 const WRONG_STATE: Record<PlayerStatus, string> = {
   active: 'Игрок уже в группе.',
@@ -23,26 +22,24 @@ const WRONG_STATE: Record<PlayerStatus, string> = {
   deleted: 'Игрок удалил аккаунт.',
 };
 
+type PlayerAction = Extract<EndpointName, `POST /api/coach/players/:playerId/${string}`>;
+
 /** Loads the coach's player and checks the status the action starts from. */
 async function playerIn(
   db: Db,
-  req: FastifyRequest,
-  playerId: number,
+  req: EndpointRequest<PlayerAction>,
   from: PlayerStatus,
-  now: number,
-): Promise<{ coach: Coach; player: Player; group: Group }> {
-  const coach = await requireCoach(db, req, now);
-  const { player, group } = await ownPlayer(db, coach, playerId);
+): Promise<{ player: Player; group: Group }> {
+  const { player, group } = await ownPlayer(db, req.coach, req.params.playerId);
   if (player.status !== from) refuse(409, 'wrong_status', WRONG_STATE[player.status]);
-  return { coach, player, group };
+  return { player, group };
 }
 
-export const playersRoutes: Routes = (app, ctx) => {
+export const coachPlayerRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
-  const schema = { params: PLAYER_PARAMS, response: answers(ANSWERS.ok) };
 
-  app.post('/api/coach/players/:playerId/approve', { schema }, async (req) => {
-    const { player, group } = await playerIn(db, req, req.params.playerId, 'pending', settings.now());
+  endpoint(app, 'POST /api/coach/players/:playerId/approve', async (req) => {
+    const { player, group } = await playerIn(db, req, 'pending');
     await db.transaction().execute(async (trx) => {
       await lockGroup(trx, group.id);
       await refuseIfFull(trx, group.id, settings.maxPlayers);
@@ -53,27 +50,22 @@ export const playersRoutes: Routes = (app, ctx) => {
     return OK;
   });
 
-  app.post('/api/coach/players/:playerId/reject', { schema }, async (req) => {
-    const { player, group } = await playerIn(db, req, req.params.playerId, 'pending', settings.now());
+  endpoint(app, 'POST /api/coach/players/:playerId/reject', async (req) => {
+    const { player, group } = await playerIn(db, req, 'pending');
     await removePending(db, group.id, player.id);
     return OK;
   });
 
   // Clears a group filled with joins the coach does not know, in one go.
-  app.post(
-    '/api/coach/groups/:groupId/reject-pending',
-    { schema: { params: GROUP_PARAMS, response: answers(ANSWERS.ok) } },
-    async (req) => {
-      const coach = await requireCoach(db, req, settings.now());
-      const group = await ownGroup(db, coach, req.params.groupId);
-      await removePending(db, group.id);
-      return OK;
-    },
-  );
+  endpoint(app, 'POST /api/coach/groups/:groupId/reject-pending', async (req) => {
+    const group = await ownGroup(db, req.coach, req.params.groupId);
+    await removePending(db, group.id);
+    return OK;
+  });
 
   // Their shots stay in the marathon; their phone is signed out.
-  app.post('/api/coach/players/:playerId/archive', { schema }, async (req) => {
-    const { player } = await playerIn(db, req, req.params.playerId, 'active', settings.now());
+  endpoint(app, 'POST /api/coach/players/:playerId/archive', async (req) => {
+    const { player } = await playerIn(db, req, 'active');
     await db.transaction().execute(async (trx) => {
       await setPlayerStatus(trx, player.id, 'archived');
       await endPlayerSessions(trx, player.id);
@@ -81,8 +73,8 @@ export const playersRoutes: Routes = (app, ctx) => {
     return OK;
   });
 
-  app.post('/api/coach/players/:playerId/unarchive', { schema }, async (req) => {
-    const { player, group } = await playerIn(db, req, req.params.playerId, 'archived', settings.now());
+  endpoint(app, 'POST /api/coach/players/:playerId/unarchive', async (req) => {
+    const { player, group } = await playerIn(db, req, 'archived');
     await db.transaction().execute(async (trx) => {
       await lockGroup(trx, group.id);
       await refuseIfFull(trx, group.id, settings.maxPlayers);
@@ -92,8 +84,8 @@ export const playersRoutes: Routes = (app, ctx) => {
   });
 
   // The player becomes a listed player without a code: signed out, lock lifted, picks a new code.
-  app.post('/api/coach/players/:playerId/reset-code', { schema }, async (req) => {
-    const { player } = await playerIn(db, req, req.params.playerId, 'active', settings.now());
+  endpoint(app, 'POST /api/coach/players/:playerId/reset-code', async (req) => {
+    const { player } = await playerIn(db, req, 'active');
     await db.transaction().execute(async (trx) => {
       await setPlayerCode(trx, player.id, null);
       await unlock(trx, player.id);
@@ -102,13 +94,8 @@ export const playersRoutes: Routes = (app, ctx) => {
     return OK;
   });
 
-  app.get(
-    '/api/coach/players/:playerId',
-    { schema: { params: PLAYER_PARAMS, response: answers(ANSWERS.player) } },
-    async (req) => {
-      const coach = await requireCoach(db, req, settings.now());
-      const { player, group } = await ownPlayer(db, coach, req.params.playerId);
-      return playerDetail(db, player, group, settings.now());
-    },
-  );
+  endpoint(app, 'GET /api/coach/players/:playerId', async (req) => {
+    const { player, group } = await ownPlayer(db, req.coach, req.params.playerId);
+    return playerDetail(db, player, group, req.now);
+  });
 };
