@@ -1,4 +1,4 @@
-// Writes app/src/shell/config.ts from the environment. The file is generated before every
+// Writes app/src/config.ts from the environment. The file is generated before every
 // build, dev server and test run and is never edited by hand.
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -48,6 +48,6 @@ export function configSource(settings: BuildSettings): string {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const target = fileURLToPath(new URL('../app/src/shell/config.ts', import.meta.url));
+  const target = fileURLToPath(new URL('../app/src/config.ts', import.meta.url));
   writeFileSync(target, configSource(buildSettings(process.env)));
 }

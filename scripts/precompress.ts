@@ -2,9 +2,10 @@
 // them without compressing on each request (@fastify/static `preCompressed`). Only the files named by
 // their content get copies: a copy can then never be older than its file, whoever edits the folder.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { afterBuild } from './build-step.ts';
 
 /** The folder of the content-named files, inside the build folder. */
 export const HASHED_DIR = 'assets';
@@ -40,17 +41,7 @@ export function precompress(buildDir: string): string[] {
   return done;
 }
 
-/** Vite plugin: the copies are made once the bundle is written; a failed build makes none. */
+/** Vite plugin: the copies are made once the bundle is written. */
 export function precompressed(): Plugin {
-  let outDir = '';
-  return {
-    name: 'rallyo-precompress',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    writeBundle() {
-      precompress(outDir);
-    },
-  };
+  return afterBuild('rallyo-precompress', precompress);
 }

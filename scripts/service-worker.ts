@@ -3,10 +3,11 @@
 // Run by the Vite build once all files are out; tests call `writeWorker` on a copied build.
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { minifySync, type Plugin } from 'vite';
+import { afterBuild } from './build-step.ts';
 import { isEncodedCopy } from './precompress.ts';
 
 export const WORKER_FILE = 'sw.js';
@@ -64,16 +65,5 @@ export function writeWorker(dir: string, source = readFileSync(WORKER_SRC, 'utf8
 
 /** Vite plugin: the worker is written last, over the build's final files (public ones included). */
 export function serviceWorker(): Plugin {
-  let outDir = '';
-  return {
-    name: 'rallyo-service-worker',
-    apply: 'build',
-    configResolved(config) {
-      outDir = resolve(config.root, config.build.outDir);
-    },
-    // After the bundle and the public files are written; a failed build writes no worker.
-    writeBundle() {
-      writeWorker(outDir);
-    },
-  };
+  return afterBuild('rallyo-service-worker', (outDir) => writeWorker(outDir));
 }

@@ -2,7 +2,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   AWARDS,
   addDays,
+  BASE_WEEK,
+  changedThresholds,
   countedWeeks,
+  goalProgress,
   isValidDate,
   isValidTime,
   isValidTimeZone,
@@ -12,6 +15,7 @@ import {
   levelOf,
   levelThreshold,
   localParts,
+  locksThisWeek,
   MARATHON_KM,
   marathonSummary,
   median,
@@ -25,6 +29,7 @@ import {
   streakInfo,
   sum,
   type Threshold,
+  type ThresholdStep,
   thresholdFrom,
   toNextKm,
   weekday,
@@ -480,20 +485,15 @@ describe('streakInfo', () => {
    * A threshold change as solo mode and the service make it: the new value holds from this week
    * on, and this week is locked when it had reached the old threshold.
    */
-  function change(
-    dates: string[],
-    day: string,
-    history: { week: string; t: number }[],
-    locks: Set<string>,
-    n: number,
-  ) {
-    const thresholdOf = thresholdFrom(history, 0);
-    const before = streakInfo(dates, day, thresholdOf, locks);
-    const w = weekStart(day);
-    if (before.thisWeek >= before.threshold) locks.add(w);
-    const kept = history.filter((h) => h.week < w);
-    history.splice(0, history.length, ...kept, { week: w, t: n });
-    const after = streakInfo(dates, day, thresholdOf, locks);
+  function change(dates: string[], day: string, history: ThresholdStep[], locks: Set<string>, n: number) {
+    const current = history[history.length - 1].t;
+    const before = streakInfo(dates, day, thresholdFrom(history, current), locks);
+    const changed = changedThresholds(history, current, n, day);
+    if (changed) {
+      if (locksThisWeek(dates, day, thresholdFrom(history, current), [...locks])) locks.add(weekStart(day));
+      history.splice(0, history.length, ...changed);
+    }
+    const after = streakInfo(dates, day, thresholdFrom(history, n), locks);
     return { before, after };
   }
 
@@ -634,6 +634,116 @@ describe('streakInfo', () => {
       '2025-03-10',
     ]);
     expect(countedWeeks([], today, 1)).toEqual([]);
+  });
+});
+
+describe('threshold changes', () => {
+  // 10 March 2025 is a Monday; today is Wednesday 12 March.
+  const today = '2025-03-12';
+  const once = [
+    { week: BASE_WEEK, t: 3 },
+    { week: '2025-03-10', t: 5 },
+  ];
+
+  it.each<[string, ThresholdStep[], number, number, string, ThresholdStep[]]>([
+    ['keeps the value before the first change under the base week', [], 3, 5, today, once],
+    [
+      'keeps one step per week when the value changes twice in a week',
+      once,
+      5,
+      4,
+      '2025-03-14',
+      [
+        { week: BASE_WEEK, t: 3 },
+        { week: '2025-03-10', t: 4 },
+      ],
+    ],
+    [
+      'keeps the steps of earlier weeks, also a return to an earlier value',
+      [
+        { week: BASE_WEEK, t: 3 },
+        { week: '2025-03-03', t: 5 },
+      ],
+      5,
+      3,
+      today,
+      [
+        { week: BASE_WEEK, t: 3 },
+        { week: '2025-03-03', t: 5 },
+        { week: '2025-03-10', t: 3 },
+      ],
+    ],
+    [
+      'drops the later steps a clock once ahead left',
+      [
+        { week: BASE_WEEK, t: 3 },
+        { week: '2025-05-05', t: 6 },
+      ],
+      6,
+      2,
+      '2025-03-05',
+      [
+        { week: BASE_WEEK, t: 3 },
+        { week: '2025-03-03', t: 2 },
+      ],
+    ],
+    [
+      'applies the stored value again when a later step overrides it',
+      [
+        { week: BASE_WEEK, t: 3 },
+        { week: '2025-05-05', t: 6 },
+      ],
+      6,
+      6,
+      '2025-03-05',
+      [
+        { week: BASE_WEEK, t: 3 },
+        { week: '2025-03-03', t: 6 },
+      ],
+    ],
+  ])('%s', (_name, history, current, t, day, expected) => {
+    const before = structuredClone(history);
+    expect(changedThresholds(history, current, t, day)).toEqual(expected);
+    expect(history).toEqual(before);
+  });
+
+  it.each<[string, ThresholdStep[], number, number]>([
+    ['without a history', [], 3, 3],
+    ['with a history that gives this week the value', once, 5, 5],
+  ])('changes nothing for the current value (%s)', (_name, history, current, t) => {
+    expect(changedThresholds(history, current, t, today)).toBeUndefined();
+  });
+
+  // Three trainings in each of the weeks of 3 and 10 March.
+  const dates = ['2025-03-03', '2025-03-04', '2025-03-05', '2025-03-10', '2025-03-11', '2025-03-12'];
+
+  it.each<[string, string[], Threshold, string[], boolean]>([
+    ['this week reached the threshold', dates, 3, [], true],
+    ["only this week's dates are given", dates.slice(3), 3, [], true],
+    ['this week is below the threshold', dates.slice(0, 4), 3, [], false],
+    ['this week is locked already', dates, 3, ['2025-03-10'], false],
+    ["this week's own threshold is higher", dates, (w) => (w < '2025-03-10' ? 3 : 5), [], false],
+  ])('locks this week before a change when %s', (_name, days, threshold, locks, expected) => {
+    expect(locksThisWeek(days, today, threshold, locks)).toBe(expected);
+  });
+
+  it('locks the week of those who had reached the old threshold, so no streak shrinks', () => {
+    const history = changedThresholds([], 3, 5, today) ?? [];
+    expect(history).toEqual(once);
+    const after = thresholdFrom(history, 5);
+    expect(streakInfo(dates, today, after, ['2025-03-10']).current).toBe(streakInfo(dates, today, 3).current);
+    expect(streakInfo(dates, today, after).current).toBe(1);
+  });
+});
+
+describe('goal progress', () => {
+  it.each([
+    [500, 300, { goal: 500, done: 300, left: 200, reached: false }],
+    [900, 0, { goal: 900, done: 0, left: 900, reached: false }],
+    [100, 100, { goal: 100, done: 100, left: 0, reached: true }],
+    [800, 900, { goal: 800, done: 900, left: 0, reached: true }],
+  ])('of a goal of %d with %d done', (goal, done, expected) => {
+    expect(goalProgress(goal, done)).toEqual(expected);
   });
 });
 

@@ -138,6 +138,20 @@ export function shotLevels(totals: readonly number[]): ShotLevel[] {
   return SHOTS.map((name, shot) => ({ shot, name, ...levelInfo(totals[shot] ?? 0) }));
 }
 
+// ---------------------------------------------------------------- personal goal
+
+export interface GoalProgress {
+  goal: number;
+  done: number;
+  left: number;
+  reached: boolean;
+}
+
+/** A personal goal of `goal` shots, of which `done` were made since it was set. */
+export function goalProgress(goal: number, done: number): GoalProgress {
+  return { goal, done, left: Math.max(0, goal - done), reached: done >= goal };
+}
+
 // ---------------------------------------------------------------- calendar
 
 export interface LocalParts {
@@ -412,6 +426,50 @@ export function streakCarry(
   );
   const lastCounted = locks.includes(last) || s.thisWeek >= s.threshold;
   return { week, run: lastCounted ? s.current : 0, record: s.record };
+}
+
+// ---------------------------------------------------------------- threshold changes
+
+/** The week of a history's first step: the value before the first change holds for every week. */
+export const BASE_WEEK = '0000-01-01';
+
+/**
+ * The history after a change to `t` in the week of `today` (one step per week, ascending), or
+ * undefined when nothing changes. The new value holds from this week on; every earlier week keeps
+ * the one it had. Steps of this week or later go: a later week (left by a clock that was once
+ * ahead) must not override the choice made now, even when `t` is the value already stored.
+ */
+export function changedThresholds(
+  history: readonly ThresholdStep[],
+  current: number,
+  t: number,
+  today: string,
+): ThresholdStep[] | undefined {
+  const week = weekStart(today);
+  const settled =
+    history.length === 0 ||
+    (thresholdFrom(history, current)(week) === t && history.every((s) => s.week <= week));
+  if (t === current && settled) return undefined;
+  const base = history.length === 0 ? [{ week: BASE_WEEK, t: current }] : history;
+  return [...base.filter((s) => s.week < week), { week, t }].sort((a, b) =>
+    a.week < b.week ? -1 : a.week > b.week ? 1 : 0,
+  );
+}
+
+/**
+ * Whether a threshold change must first lock the week of `today` for a player: this week had
+ * already reached the threshold in force, so the change takes back no counted week and neither
+ * the streak nor its record shrinks. `dates` need only reach back to this week's Monday.
+ */
+export function locksThisWeek(
+  dates: readonly string[],
+  today: string,
+  threshold: Threshold,
+  locked: readonly string[],
+): boolean {
+  if (locked.includes(weekStart(today))) return false;
+  const s = streakInfo(dates, today, threshold, locked);
+  return s.thisWeek >= s.threshold;
 }
 
 // ---------------------------------------------------------------- outlier flags

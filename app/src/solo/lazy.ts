@@ -2,7 +2,7 @@
 // main.ts, which nothing imports, says how to load them: the sign-in screen cannot import them
 // itself, since the solo join form leads back to its joining screen.
 import type { AppContext } from '../shell/context.ts';
-import type { View } from '../shell/ui.ts';
+import type { View } from '../shell/stack.ts';
 
 export interface SoloScreens {
   soloStartScreen(ctx: AppContext): View;

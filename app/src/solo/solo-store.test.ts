@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { addDays } from '../rules/rules.ts';
+import { addDays, BASE_WEEK } from '../rules/rules.ts';
 import {
   BAD_ENTRY,
-  BASE_WEEK,
   BROKEN_BACKUP,
   backupName,
   deleteEntry,

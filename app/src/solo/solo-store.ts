@@ -2,8 +2,13 @@
 // sign-in: clearing the session never touches it. For a solo user it is the only copy of every
 // training, so unlike the rest of the device store a refused write is reported, never swallowed.
 import {
+  BASE_WEEK,
+  changedThresholds,
   countedWeeks,
+  type GoalProgress,
+  goalProgress,
   isValidDate,
+  locksThisWeek,
   MAX_OWN_TRAININGS,
   normalizeShots,
   SHOTS,
@@ -17,11 +22,8 @@ import {
   weekStart,
 } from '../rules/rules.ts';
 import { todayIn, uuid } from '../rules/util.ts';
-import type { GoalProgress } from '../server/wire.ts';
 
 export const SOLO_KEY = 'rl2:solo';
-/** The week of the first history item: it holds for every week before the first change. */
-export const BASE_WEEK = '0000-01-01';
 export const NAME_MAX = 30;
 
 export const STORE_FULL = 'Не получилось сохранить: на телефоне нет места';
@@ -275,12 +277,12 @@ function weeksCounted(data: Pick<SoloData, 'thresholds' | 'threshold' | 'locks' 
   return countedWeeks(lessonsOf(data.entries), today, thresholdOf(data), data.locks);
 }
 
-function goalProgress(data: SoloData): GoalProgress | undefined {
+function goalOf(data: SoloData): GoalProgress | undefined {
   const goal = data.goal;
   if (!goal) return undefined;
   let done = 0;
   for (const e of data.entries) if (e.at >= goal.since) done += e.total;
-  return { goal: goal.goal, done, left: Math.max(0, goal.goal - done), reached: done >= goal.goal };
+  return goalProgress(goal.goal, done);
 }
 
 export function soloStats(data: SoloData = getSolo(), today: string = todayIn()): SoloStats {
@@ -307,7 +309,7 @@ export function soloStats(data: SoloData = getSolo(), today: string = todayIn())
     levels: shotLevels(kinds),
     weekShots,
   };
-  const goal = goalProgress(data);
+  const goal = goalOf(data);
   if (goal) stats.goal = goal;
   return stats;
 }
@@ -319,18 +321,10 @@ export function soloStats(data: SoloData = getSolo(), today: string = todayIn())
  * had reached the old threshold is locked, so neither the streak nor its record shrinks.
  */
 function applyThreshold(d: SoloData, n: number, today: string): void {
-  const w = weekStart(today);
-  const before = soloStats(d, today).streak;
-  // Nothing to change, unless the history disagrees (items from a clock that was once ahead).
-  const settled =
-    d.thresholds.length === 0 || (before.threshold === n && d.thresholds.every((i) => i.week <= w));
-  if (n === d.threshold && settled) return;
-  if (before.thisWeek >= before.threshold && !d.locks.includes(w)) d.locks.push(w);
-  if (d.thresholds.length === 0) d.thresholds.push({ week: BASE_WEEK, t: d.threshold });
-  // Items of this week or later go: a later week must not override the choice made now.
-  d.thresholds = d.thresholds.filter((i) => i.week < w);
-  d.thresholds.push({ week: w, t: n });
-  d.thresholds.sort((a, b) => (a.week < b.week ? -1 : a.week > b.week ? 1 : 0));
+  const thresholds = changedThresholds(d.thresholds, d.threshold, n, today);
+  if (!thresholds) return;
+  if (locksThisWeek(lessonsOf(d.entries), today, thresholdOf(d), d.locks)) d.locks.push(weekStart(today));
+  d.thresholds = thresholds;
   d.threshold = n;
 }
 
@@ -353,7 +347,7 @@ export function startSolo(name: string, threshold: number, today: string = today
 /** A new target keeps what an unfinished goal has done; after a reached goal the count starts again. */
 export function setGoal(goal: number, now = Date.now()): SoloData {
   return updateSolo((d) => {
-    const before = goalProgress(d);
+    const before = goalOf(d);
     const since = !d.goal || !before || before.reached ? now : d.goal.since;
     d.goal = { goal, since };
   });

@@ -1,11 +1,14 @@
 // Joining a group from solo mode: a typed or pasted group code or invitation link, or a scanned
 // one, looked up before the joining screen takes over.
-import { scanAndOpen, scanButton } from '../../device/scan.ts';
-import { joinScreen } from '../../screens/auth/player-way-in.ts';
-import { bindValues, formState, input, labelled, submit } from '../../screens/parts/form-kit.ts';
+
 import { api, type InviteInfo, isOffline } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import { joinScreen } from '../auth/player-way-in.ts';
+import { bindValues, formState, input, labelled, submit } from '../parts/form-kit.ts';
+import { errorBlock, formHead } from '../parts/markup.ts';
+import { scanAndOpen, scanButton } from '../parts/scan.ts';
 
 const KEY = 'jc-key';
 const MIN_KEY = 6;

@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, errorLine, fakeService, text, until } from '../../screens/test-dom.ts';
 import { dropped, json, type Seen } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
-import { getSolo, SOLO_KEY, STORE_FULL, saveEntry } from '../solo-store.ts';
-import { type FakeStorage, useFakeStorage } from '../test-storage.ts';
+import { getSolo, SOLO_KEY, STORE_FULL, saveEntry } from '../../solo/solo-store.ts';
+import { type FakeStorage, useFakeStorage } from '../../solo/test-storage.ts';
+import { click, errorLine, fakeService, text, until } from '../test-dom.ts';
 import { IMPORT_BATCH, transferModal } from './transfer.ts';
 
 const service = fakeService();

@@ -1,14 +1,24 @@
 // The solo profile: the backup file (the only copy of the records outside this phone), help and
 // the app itself, inviting a friend, leaving solo mode and wiping the records.
+
+import { SITE } from '../../config.ts';
 import { openTextFile, saveTextFile, shareText } from '../../device/native.ts';
 import { esc, nWord } from '../../rules/util.ts';
-import { aboutActions, aboutCard, versionCard } from '../../screens/common/about.ts';
-import { servicePage } from '../../screens/common/links.ts';
-import { messageOf } from '../../screens/parts/form-kit.ts';
-import { SITE } from '../../shell/config.ts';
+import { messageOf } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { ava, formHead, on, type View } from '../../shell/ui.ts';
-import { backupName, exportText, getSolo, parseBackup, restoreBackup, wipeSolo } from '../solo-store.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import {
+  backupName,
+  exportText,
+  getSolo,
+  parseBackup,
+  restoreBackup,
+  wipeSolo,
+} from '../../solo/solo-store.ts';
+import { aboutActions, aboutCard, versionCard } from '../common/about.ts';
+import { servicePage } from '../common/links.ts';
+import { ava, formHead } from '../parts/markup.ts';
 import { nameOf, TRAININGS } from './parts.ts';
 
 /** How long a refused file's message stays: long enough to read it. */

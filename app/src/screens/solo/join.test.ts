@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { click, errorLine, fakeService, text, type, until } from '../../screens/test-dom.ts';
 import { dropped, json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
-import { saveEntry } from '../solo-store.ts';
+import { saveEntry } from '../../solo/solo-store.ts';
+import { click, errorLine, fakeService, text, type, until } from '../test-dom.ts';
 import { joinByCodeForm, keyOf } from './join.ts';
 
 const service = fakeService();

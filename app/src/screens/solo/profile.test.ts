@@ -1,9 +1,7 @@
 import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { todayIn } from '../../rules/util.ts';
-import { confirmModal } from '../../screens/common/confirm.ts';
-import { click, text } from '../../screens/test-dom.ts';
+import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import {
   BROKEN_BACKUP,
   exportText,
@@ -17,8 +15,10 @@ import {
   setGoal,
   updateSolo,
   wipeSolo,
-} from '../solo-store.ts';
-import { type FakeStorage, useFakeStorage } from '../test-storage.ts';
+} from '../../solo/solo-store.ts';
+import { type FakeStorage, useFakeStorage } from '../../solo/test-storage.ts';
+import { confirmModal } from '../common/confirm.ts';
+import { click, text } from '../test-dom.ts';
 import { soloProfile } from './profile.ts';
 
 let kv: FakeStorage;

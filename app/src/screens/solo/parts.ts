@@ -1,6 +1,6 @@
 // What the solo screens share: the name to show, the warning that the records live only here, the
 // word forms of trainings and the selector's name.
-import { getSolo } from '../solo-store.ts';
+import { getSolo } from '../../solo/solo-store.ts';
 
 export const ONLY_HERE =
   'Записи хранятся только на этом телефоне. Если удалить приложение или сменить телефон, они пропадут. Сохраняй копию файлом в профиле.';

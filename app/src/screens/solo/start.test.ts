@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { click, errorLine, shown, text, type } from '../../screens/test-dom.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import {
   getSolo,
   SOLO_KEY,
@@ -10,8 +9,9 @@ import {
   soloStats,
   updateSolo,
   wipeSolo,
-} from '../solo-store.ts';
-import { type FakeStorage, useFakeStorage } from '../test-storage.ts';
+} from '../../solo/solo-store.ts';
+import { type FakeStorage, useFakeStorage } from '../../solo/test-storage.ts';
+import { click, errorLine, shown, text, type } from '../test-dom.ts';
 import { cleanName, soloStartScreen } from './start.ts';
 
 let kv: FakeStorage;

@@ -1,7 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, weekStart } from '../../rules/rules.ts';
 import { todayIn } from '../../rules/util.ts';
-import { confirmModal } from '../../screens/common/confirm.ts';
+import { dropped, json } from '../../server/test-server.ts';
+import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
+import { getSolo, SOLO_KEY, STORE_FULL, saveEntry, setGoal, updateSolo } from '../../solo/solo-store.ts';
+import { type FakeStorage, useFakeStorage } from '../../solo/test-storage.ts';
+import { confirmModal } from '../common/confirm.ts';
 import {
   byAction,
   click,
@@ -13,14 +17,10 @@ import {
   text,
   type,
   until,
-} from '../../screens/test-dom.ts';
-import { dropped, json } from '../../server/test-server.ts';
-import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import { getSolo, SOLO_KEY, STORE_FULL, saveEntry, setGoal, updateSolo } from '../solo-store.ts';
-import { type FakeStorage, useFakeStorage } from '../test-storage.ts';
+} from '../test-dom.ts';
 import { RECENT_STEP, soloHome } from './home.ts';
 
-vi.mock('../../device/share.ts', async () => (await import('../../screens/test-dom.ts')).shareSheet.module);
+vi.mock('../../device/share.ts', async () => (await import('../test-dom.ts')).shareSheet.module);
 
 const service = fakeService();
 let kv: FakeStorage;

@@ -1,26 +1,11 @@
 // The solo home: the player's three tabs, filled from the phone's own record. Everything here is
 // computed on the phone; only the daily usage ping, which carries nothing, goes to the service.
-import { scanAndOpen, scanButton } from '../../device/scan.ts';
+
 import { dateLabel, fmt, nShots, nWord, plural, todayIn, W } from '../../rules/util.ts';
-import {
-  empty,
-  goalBlock,
-  levelRow,
-  sharePicture,
-  streakCard,
-  thresholdNote,
-  topLevels,
-} from '../../screens/parts/cards.ts';
-import { messageOf } from '../../screens/parts/form-kit.ts';
-import { listButton, listRows } from '../../screens/parts/list.ts';
-import { bindThreshold, thresholdSeg } from '../../screens/parts/threshold.ts';
-import { savedModal, trainingForm } from '../../screens/player/entry-form.ts';
-import { goalForm } from '../../screens/player/goal-form.ts';
-import { PLAYER_TABS, type PlayerTab } from '../../screens/player/home.ts';
-import { levelModal } from '../../screens/player/notices.ts';
-import { api } from '../../server/api.ts';
+import { api, messageOf } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { header, nav, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import {
   deleteEntry,
   getSolo,
@@ -32,7 +17,24 @@ import {
   setThreshold,
   soloStats,
   updateSolo,
-} from '../solo-store.ts';
+} from '../../solo/solo-store.ts';
+import {
+  empty,
+  goalBlock,
+  levelRow,
+  sharePicture,
+  streakCard,
+  thresholdNote,
+  topLevels,
+} from '../parts/cards.ts';
+import { listButton, listRows } from '../parts/list.ts';
+import { header, nav } from '../parts/markup.ts';
+import { scanAndOpen, scanButton } from '../parts/scan.ts';
+import { bindThreshold, thresholdSeg } from '../parts/threshold.ts';
+import { savedModal, trainingForm } from '../player/entry-form.ts';
+import { goalForm } from '../player/goal-form.ts';
+import { PLAYER_TABS, type PlayerTab } from '../player/home.ts';
+import { levelModal } from '../player/notices.ts';
 import { joinByCodeForm } from './join.ts';
 import { nameOf, THRESHOLD_LABEL, TRAININGS } from './parts.ts';
 

@@ -2,11 +2,13 @@
 // trainings, in batches the service takes. The trainings stay on the phone whatever happens.
 import { img } from '../../assets/img.ts';
 import { fmt, nShots, nWord } from '../../rules/util.ts';
-import { formState, messageOf, submit } from '../../screens/parts/form-kit.ts';
-import { api, isOffline } from '../../server/api.ts';
+import { api, isOffline, messageOf } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, on, type View } from '../../shell/ui.ts';
-import { getSolo, markAsked, soloStats } from '../solo-store.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import { getSolo, markAsked, soloStats } from '../../solo/solo-store.ts';
+import { formState, submit } from '../parts/form-kit.ts';
+import { errorBlock } from '../parts/markup.ts';
 import { TRAININGS } from './parts.ts';
 
 /** The most trainings the service takes in one import request. */

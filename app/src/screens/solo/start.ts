@@ -1,12 +1,14 @@
 // The solo start: an optional name for the share pictures and the weekly threshold, before the first
 // solo home.
 import { esc } from '../../rules/util.ts';
-import { empty } from '../../screens/parts/cards.ts';
-import { bindValues, formState, input, labelled, submit } from '../../screens/parts/form-kit.ts';
-import { bindThreshold, thresholdSeg } from '../../screens/parts/threshold.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
-import { getSolo, NAME_MAX, startSolo } from '../solo-store.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import { getSolo, NAME_MAX, startSolo } from '../../solo/solo-store.ts';
+import { empty } from '../parts/cards.ts';
+import { bindValues, formState, input, labelled, submit } from '../parts/form-kit.ts';
+import { errorBlock, formHead } from '../parts/markup.ts';
+import { bindThreshold, thresholdSeg } from '../parts/threshold.ts';
 import { ONLY_HERE, THRESHOLD_LABEL } from './parts.ts';
 
 const NAME = 'solo-name';
