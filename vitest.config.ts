@@ -13,6 +13,7 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
           exclude: PURE,
           environment: 'happy-dom',
+          setupFiles: ['app/src/test-setup.ts'],
         },
       },
       {

@@ -5,7 +5,7 @@ import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
 import { precompressed } from '../scripts/precompress.ts';
 import { serviceWorker } from '../scripts/service-worker.ts';
-import * as config from './src/shell/config.ts';
+import * as config from './src/config.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const BOOT_CHECK_SRC = join(HERE, 'src/shell/boot-check.ts');
@@ -40,8 +40,8 @@ export function compileBootCheck(source: string, settings: Record<string, unknow
     },
   }).outputText;
   const required = [...out.matchAll(/require\("([^"]+)"\)/g)].map((m) => m[1]);
-  const foreign = required.filter((r) => r !== './config.ts');
-  if (foreign.length) throw new Error(`boot-check may import only ./config.ts, found ${foreign.join(', ')}`);
+  const foreign = required.filter((r) => r !== '../config.ts');
+  if (foreign.length) throw new Error(`boot-check may import only ../config.ts, found ${foreign.join(', ')}`);
   const wrapped = `(function () {\nvar exports = {};\nfunction require() { return ${JSON.stringify(settings)}; }\n${out}})();\n`;
   // Non-ASCII only occurs in string literals: escape it so the file reads right in any charset.
   const code = wrapped.replace(/[^\n\t -~]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);

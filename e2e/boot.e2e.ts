@@ -1,6 +1,6 @@
 // The built page itself: its content policy lets the app run and load its fonts, and the start
 // check tells the user to update the web view when the main module cannot run.
-import { WEBVIEW_STORE_URL } from '../app/src/shell/config.ts';
+import { WEBVIEW_STORE_URL } from '../app/src/config.ts';
 import { expect, snap, test } from './fixtures.ts';
 
 const POLICY_WORDS = /Content Security Policy|Refused to/i;

@@ -2,8 +2,8 @@
 // The layout arithmetic is kept apart from the canvas so it can be checked with any text measure.
 import { loadFonts } from '../assets/fonts.ts';
 import { imgFile } from '../assets/img.ts';
-import { toast } from '../shell/ui.ts';
 import { shareImage } from './native.ts';
+import { toast } from './toast.ts';
 
 export interface ShareCard {
   /** File name in the picture folder, with its extension, e.g. "win.jpg". */

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { APP_VERSION } from '../shell/config.ts';
+import { APP_VERSION } from '../config.ts';
 import { getCache, setCache, setSession } from '../storage/store.ts';
 import {
   ApiError,

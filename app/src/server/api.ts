@@ -1,10 +1,9 @@
 // The app's one way to the server: JSON over HTTPS with the version header and the sign-in token,
 // a bounded wait, and two errors. `load` keeps the last answer of a read for offline use.
-import { API_BASE, APP_VERSION } from '../shell/config.ts';
-import { getCache, getSession, setCache } from '../storage/store.ts';
-import type { AnswerOf, BodyOf, ReadPath, Route } from './wire.ts';
+import { API_BASE, APP_VERSION } from '../config.ts';
+import type { AnswerOf, BodyOf, ReadPath, Route } from './contract.ts';
 
-export type * from './wire.ts';
+export type * from './contract.ts';
 
 export const GENERIC_ERROR = 'Что-то пошло не так. Попробуй ещё раз';
 export const OFFLINE_ERROR = 'Нет связи с сервером. Проверь интернет';
@@ -27,6 +26,11 @@ export class ApiError extends Error {
     this.status = status;
     this.code = typeof answer.error === 'string' ? answer.error : 'error';
   }
+}
+
+/** The sentence to show for a failure: the service's refusal, or the request layer's own. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The one test for a missing network, whatever the screen. */
@@ -60,7 +64,20 @@ export interface Loaded<T> {
   at?: number;
 }
 
+/** What the request layer reads from the phone's records: the sign-in token and the stored copies of reads. */
+export interface PhoneRecords {
+  token(): string | undefined;
+  copy<T>(key: string): { at: number; value: T } | undefined;
+  keep(key: string, value: unknown): void;
+}
+
+let records: PhoneRecords | undefined;
 let authLost: ((error: ApiError) => void) | undefined;
+
+/** Start-up hands over the phone's store: the store sends through this layer, so this one cannot import it. */
+export function useRecords(phone: PhoneRecords): void {
+  records = phone;
+}
 let answered: (() => void) | undefined;
 
 export function setAuthLostHandler(handler: (error: ApiError) => void): void {
@@ -90,7 +107,7 @@ async function request(
   body?: unknown,
   options: ApiOptions = {},
 ): Promise<unknown> {
-  const token = options.token === undefined ? getSession()?.token : options.token;
+  const token = options.token === undefined ? records?.token() : options.token;
   const headers: Record<string, string> = { 'X-App-Version': APP_VERSION };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (body !== undefined) headers['Content-Type'] = 'application/json';
@@ -134,7 +151,7 @@ async function request(
   if (response.status < 200 || response.status > 299) {
     const error = new ApiError(response.status, data);
     // A late 401 for a token that is no longer the phone's says nothing about who is signed in now.
-    if (response.status === 401 && token && getSession()?.token === token) authLost?.(error);
+    if (response.status === 401 && token && records?.token() === token) authLost?.(error);
     throw error;
   }
   return data;
@@ -152,12 +169,12 @@ interface Fresh<T> {
 /** Starts a cached GET: the stored copy, if any, and the fresh answer, stored when it is still this sign-in's. */
 function begin<P extends ReadPath>(path: P, cacheKey: string) {
   type T = AnswerOf<`GET ${P}`>;
-  const token = getSession()?.token;
-  const cached = getCache<T>(cacheKey);
+  const token = records?.token();
+  const cached = records?.copy<T>(cacheKey);
   const fresh = request('GET', path).then((data): Fresh<T> => {
     // An answer that arrives after a sign-out or a new sign-in belongs to nobody on this phone now.
-    const current = getSession()?.token === token;
-    if (current) setCache(cacheKey, data);
+    const current = records?.token() === token;
+    if (current) records?.keep(cacheKey, data);
     return { loaded: { data: data as T, offline: false }, current };
   });
   const copy = (offline: boolean): Loaded<T> | undefined =>
@@ -221,7 +238,7 @@ export function loadCopyFirst<P extends ReadPath>(
 ): CopyFirst<AnswerOf<`GET ${P}`>> {
   const { token, copy, fresh } = begin(path, cacheKey);
   const offline = copy(true);
-  const current = () => getSession()?.token === token;
+  const current = () => records?.token() === token;
   let marked = false;
   const markOffline = () => {
     if (!offline || marked || !current()) return;

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compileBootCheck, contentPolicy } from '../../vite.config.ts';
-import { WEBVIEW_STORE_URL } from './config.ts';
+import { WEBVIEW_STORE_URL } from '../config.ts';
 
 const SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'boot-check.ts'), 'utf8');
 // What the build ships: the ES5 classic script.
@@ -29,7 +29,7 @@ describe('start check script', () => {
     for (const modern of ['=>', 'let ', 'const ', '`', 'import ', 'export '])
       expect(SCRIPT).not.toContain(modern);
     expect(() => compileBootCheck("import { x } from './other.ts';\nx();", {})).toThrow(
-      /only \.\/config\.ts/,
+      /only \.\.\/config\.ts/,
     );
   });
 

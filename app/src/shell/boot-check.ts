@@ -1,7 +1,7 @@
 // Runs as a classic ES5 script before the main module: when a web view is too old to run the
 // app, the main module never sets the start flag, and this notice tells the user what to update.
 // Only old facilities here (no promises, no classList-only APIs, no modern syntax after build).
-import { WEBVIEW_STORE_URL } from './config.ts';
+import { WEBVIEW_STORE_URL } from '../config.ts';
 
 interface BootWindow {
   __rallyoStarted?: boolean;

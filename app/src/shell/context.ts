@@ -2,7 +2,7 @@
 // main.ts; DOM tests build their own with fakeContext.
 import type { Notice, PlayerAccount } from '../server/api.ts';
 import type { Session } from '../storage/store.ts';
-import type { App } from './ui.ts';
+import type { App } from './stack.ts';
 
 export interface UpdateOffer {
   version: string;

@@ -2,7 +2,7 @@
 // recording stand-ins for the app-wide actions. Pass overrides for what a test drives itself.
 import { vi } from 'vitest';
 import type { AppContext, ConfirmOptions } from './context.ts';
-import { App } from './ui.ts';
+import { App } from './stack.ts';
 
 export interface FakeContext extends AppContext {
   /** Every confirmation asked for, in order. */

@@ -1,6 +1,7 @@
 // The contact address: the built-in one until the server sends its own with a version answer.
+
+import { CONTACT_EMAIL } from '../config.ts';
 import { isEmail } from '../rules/email.ts';
-import { CONTACT_EMAIL } from '../shell/config.ts';
 
 const KEY = 'rl2:contactEmail';
 

@@ -1,7 +1,7 @@
 // Sends the queued training entries. One flush at a time: concurrent callers share its result, and
 // items go one after another, so the queue never sends an entry twice in parallel. The queue keeps
 // its own clock: browsers and phones often say nothing when the network returns.
-import { ApiError, api, type EntryBody, isOffline, setAnswerHandler } from '../server/api.ts';
+import { ApiError, api, type EntryBody, isOffline, messageOf, setAnswerHandler } from '../server/api.ts';
 import { dropOutbox, getOutbox, type OutboxItem, putOutbox } from './store.ts';
 
 /** The pause between tries while items wait and the network answers. */
@@ -86,7 +86,7 @@ async function flush(): Promise<FlushResult> {
       if (error instanceof ApiError && error.status === 401) break;
       // A refusal keeps the item with the server's words, unless it was removed or edited meanwhile.
       if (stored(clientId)?.savedAt === item.savedAt) {
-        const kept = { ...item, error: error instanceof Error ? error.message : String(error) };
+        const kept = { ...item, error: messageOf(error) };
         putOutbox(kept);
         refused.push(kept);
       }

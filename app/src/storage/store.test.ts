@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTACT_EMAIL } from '../shell/config.ts';
+import { CONTACT_EMAIL } from '../config.ts';
 import { contactEmail, rememberContact } from './contact.ts';
 import {
   clearSession,

@@ -2,7 +2,8 @@
 // reads fall back to defaults and a refused write (full store) keeps the previous value.
 
 import type { ShotCounts } from '../rules/rules.ts';
-import type { CoachAccount, PlayerAccount } from '../server/wire.ts';
+import type { PhoneRecords } from '../server/api.ts';
+import type { CoachAccount, PlayerAccount } from '../server/contract.ts';
 
 const SESSION = 'rl2:session';
 const CACHE = 'rl2:cache:';
@@ -129,6 +130,9 @@ export function getCache<T = unknown>(key: string): CacheEntry<T> | undefined {
 export function setCache(key: string, value: unknown): void {
   writeJson(CACHE + key, { at: Date.now(), value });
 }
+
+/** What requests read from here: the sign-in token, and the copies that reads keep. */
+export const records: PhoneRecords = { token: () => getSession()?.token, copy: getCache, keep: setCache };
 
 export function getCoachGroup(): number | undefined {
   const value = readJson<unknown>(COACH_GROUP, undefined);

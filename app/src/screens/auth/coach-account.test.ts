@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { takeLaunchLink } from '../../device/native.ts';
 import { dropped, json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { clearSession, getDeviceToken, getSession, setSession } from '../../storage/store.ts';
 import { button, byAction, errorLine, fakeService, held, shown, tap, text, type } from '../test-dom.ts';
 import {

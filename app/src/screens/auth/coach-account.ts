@@ -2,19 +2,21 @@
 // application, the password reset and the wait for the confirmation. All but the two requests of
 // the confirmation page go out without a token, whatever session is stored.
 import { img } from '../../assets/img.ts';
+import { API_BASE } from '../../config.ts';
 import { forgetLaunchLink, openExternal } from '../../device/native.ts';
 import { esc } from '../../rules/util.ts';
 import {
   type ApiOptions,
   api,
+  type CoachAuthAnswer,
   type CoachLoginBody,
   type CoachRegisterBody,
   isOffline,
   type RegisterModeAnswer,
 } from '../../server/api.ts';
-import { API_BASE } from '../../shell/config.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { getDeviceToken, getSession, setDeviceToken, setSession } from '../../storage/store.ts';
 import {
   bindValues,
@@ -26,6 +28,7 @@ import {
   submit,
   textarea,
 } from '../parts/form-kit.ts';
+import { errorBlock, formHead } from '../parts/markup.ts';
 
 const NO_TOKEN: ApiOptions = { token: null };
 
@@ -38,6 +41,49 @@ function emailField(st: FormState, id: string): string {
   );
 }
 
+/**
+ * A form that sends one request and then shows, in place of its fields, what happens next: the
+ * application and the password reset.
+ */
+function sendForm(
+  ctx: AppContext,
+  st: FormState,
+  form: {
+    title: string;
+    button: string;
+    sent: () => string | undefined;
+    fields: () => string;
+    send: () => Promise<void>;
+  },
+): View {
+  const view: View = {
+    kind: 'form',
+    render() {
+      const head = formHead(form.title);
+      const sent = form.sent();
+      if (sent !== undefined) return `${head}${sent}`;
+      return `${head}
+${form.fields()}
+${errorBlock(st.err)}
+<button type="button" class="btn main" data-action="send">${form.button}</button>`;
+    },
+    bind(root) {
+      bindValues(root, st);
+      on(root, {
+        close: () => ctx.app.pop(),
+        send: (el) => submit(ctx, view, st, el, form.send),
+      });
+    },
+  };
+  return view;
+}
+
+/** Keeps the device token the service gave and opens the coach's session. */
+function signInAs(ctx: AppContext, res: CoachAuthAnswer): void {
+  setDeviceToken(res.device);
+  ctx.signedIn({ role: 'coach', token: res.token, coach: res.coach });
+}
+
 export function coachLoginScreen(ctx: AppContext): View {
   const st = formState({ 'coach-email': '', 'coach-password': '' });
 
@@ -45,9 +91,7 @@ export function coachLoginScreen(ctx: AppContext): View {
     const body: CoachLoginBody = { email: st.values['coach-email'], password: st.values['coach-password'] };
     const device = getDeviceToken();
     if (device !== undefined) body.device = device;
-    const res = await api('POST /api/coach/login', body, NO_TOKEN);
-    setDeviceToken(res.device);
-    ctx.signedIn({ role: 'coach', token: res.token, coach: res.coach });
+    signInAs(ctx, await api('POST /api/coach/login', body, NO_TOKEN));
   }
 
   const view: View = {
@@ -93,9 +137,7 @@ export function registerScreen(ctx: AppContext, opts: { invite?: string } = {}):
       agree: true,
     };
     if (invite !== undefined) body.invite = invite;
-    const res = await api('POST /api/coach/register', body, NO_TOKEN);
-    setDeviceToken(res.device);
-    ctx.signedIn({ role: 'coach', token: res.token, coach: res.coach });
+    signInAs(ctx, await api('POST /api/coach/register', body, NO_TOKEN));
   }
 
   const view: View = {
@@ -170,31 +212,21 @@ export function coachApplyForm(ctx: AppContext): View {
     ctx.app.refresh(view);
   }
 
-  const view: View = {
-    kind: 'form',
-    render() {
-      const head = formHead('Хочу стать тренером');
-      if (sentTo !== undefined) {
-        return `${head}<div class="card center"><img class="pic" src="${img('mascot-thumb')}" alt="" width="96" height="96"><p><strong>Заявка отправлена</strong></p><p>Владелец сервиса посмотрит её и пришлёт на ${esc(sentTo)} ссылку для регистрации. Обычно это занимает день-два.</p></div>
-<button type="button" class="btn" data-action="close">Готово</button>`;
-      }
-      return `${head}
-<p class="info">Владелец сервиса пришлёт на почту ссылку для регистрации тренера.</p>
+  const view = sendForm(ctx, st, {
+    title: 'Хочу стать тренером',
+    button: 'Отправить заявку',
+    sent: () =>
+      sentTo === undefined
+        ? undefined
+        : `<div class="card center"><img class="pic" src="${img('mascot-thumb')}" alt="" width="96" height="96"><p><strong>Заявка отправлена</strong></p><p>Владелец сервиса посмотрит её и пришлёт на ${esc(sentTo)} ссылку для регистрации. Обычно это занимает день-два.</p></div>
+<button type="button" class="btn" data-action="close">Готово</button>`,
+    fields: () => `<p class="info">Владелец сервиса пришлёт на почту ссылку для регистрации тренера.</p>
 ${labelled('apply-name', 'Имя', input(st, 'apply-name', 'type="text" maxlength="60" autocomplete="name"'))}
 ${labelled('apply-email', 'Почта', emailField(st, 'apply-email'))}
 ${labelled('apply-about', 'Пара слов о группе', textarea(st, 'apply-about', 'rows="3" maxlength="300" placeholder="Например: дети 7–9 лет, два раза в неделю, Казань"'))}
-<p class="muted">Имя и почта нужны только для ответа и стираются, когда заявку рассмотрят.</p>
-${errorBlock(st.err)}
-<button type="button" class="btn main" data-action="send">Отправить заявку</button>`;
-    },
-    bind(root) {
-      bindValues(root, st);
-      on(root, {
-        close: () => ctx.app.pop(),
-        send: (el) => submit(ctx, view, st, el, send),
-      });
-    },
-  };
+<p class="muted">Имя и почта нужны только для ответа и стираются, когда заявку рассмотрят.</p>`,
+    send,
+  });
   return view;
 }
 
@@ -208,28 +240,18 @@ export function forgotScreen(ctx: AppContext, email = ''): View {
     ctx.app.refresh(view);
   }
 
-  const view: View = {
-    kind: 'form',
-    render() {
-      const head = formHead('Восстановить пароль');
-      if (sent) {
-        return `${head}<div class="card"><p><strong>Письмо отправлено.</strong></p><p>Откройте ссылку из письма и задайте новый пароль. Если письма нет, проверьте папку «Спам».</p></div>
-<button type="button" class="btn" data-action="close">Вернуться ко входу</button>`;
-      }
-      return `${head}
-<p class="info">Пришлём на почту ссылку, по которой можно задать новый пароль.</p>
-${labelled('forgot-email', 'Почта', emailField(st, 'forgot-email'))}
-${errorBlock(st.err)}
-<button type="button" class="btn main" data-action="send">Отправить ссылку</button>`;
-    },
-    bind(root) {
-      bindValues(root, st);
-      on(root, {
-        close: () => ctx.app.pop(),
-        send: (el) => submit(ctx, view, st, el, send),
-      });
-    },
-  };
+  const view = sendForm(ctx, st, {
+    title: 'Восстановить пароль',
+    button: 'Отправить ссылку',
+    sent: () =>
+      sent
+        ? `<div class="card"><p><strong>Письмо отправлено.</strong></p><p>Откройте ссылку из письма и задайте новый пароль. Если письма нет, проверьте папку «Спам».</p></div>
+<button type="button" class="btn" data-action="close">Вернуться ко входу</button>`
+        : undefined,
+    fields: () => `<p class="info">Пришлём на почту ссылку, по которой можно задать новый пароль.</p>
+${labelled('forgot-email', 'Почта', emailField(st, 'forgot-email'))}`,
+    send,
+  });
   return view;
 }
 

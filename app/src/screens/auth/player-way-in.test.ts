@@ -1,8 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { setSoloLoader } from '../../solo/lazy.ts';
 import { getLastKey, setLastKey, setSession } from '../../storage/store.ts';
 import { button, byAction, errorLine, fakeService, held, shown, tap, text, type } from '../test-dom.ts';
@@ -222,7 +222,7 @@ describe('loginScreen', () => {
     ['nothing stored', undefined, false],
   ])('"Тренируюсь сам" with %s', async (_, solo, straight) => {
     // The solo screens are loaded on demand, as main.ts arranges it.
-    setSoloLoader(() => import('../../solo/screens/index.ts'));
+    setSoloLoader(() => import('../solo/index.ts'));
     if (solo) localStorage.setItem('rl2:solo', JSON.stringify(solo));
     open(loginScreen(ctx));
     button('Тренируюсь сам').click();

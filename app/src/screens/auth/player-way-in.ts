@@ -2,11 +2,18 @@
 // key or an invitation link. Every request here goes out without a token, whatever session is stored.
 import { img } from '../../assets/img.ts';
 import { forgetLaunchLink } from '../../device/native.ts';
-import { scanAndOpen, scanButton } from '../../device/scan.ts';
 import { esc } from '../../rules/util.ts';
-import { type ApiOptions, api, type InviteInfo, isOffline, type PlayerJoinBody } from '../../server/api.ts';
+import {
+  type ApiOptions,
+  api,
+  type InviteInfo,
+  isOffline,
+  messageOf,
+  type PlayerJoinBody,
+} from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { bindPins, busy, errorBlock, formHead, on, pin, type View } from '../../shell/ui.ts';
+import { busy, on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { loadSolo } from '../../solo/lazy.ts';
 import { getSolo } from '../../solo/solo-store.ts';
 import { getLastKey, getSession, setLastKey } from '../../storage/store.ts';
@@ -18,10 +25,12 @@ import {
   formState,
   input,
   labelled,
-  messageOf,
   setError,
   submit,
 } from '../parts/form-kit.ts';
+import { bindPins, errorBlock, formHead, pin } from '../parts/markup.ts';
+import { LOADING } from '../parts/resource.ts';
+import { scanAndOpen, scanButton } from '../parts/scan.ts';
 import { coachLoginScreen } from './coach-account.ts';
 
 export const NEWBIE =
@@ -211,7 +220,7 @@ export function joinScreen(ctx: AppContext, opts: { key: string; info?: InviteIn
         return `${head}${
           st.lookupErr
             ? `<div class="card"><div class="empty"><img src="${img('mascot-rest')}" alt="" width="110" height="110"><strong>${esc(st.lookupErr)}</strong></div></div>`
-            : '<p class="muted">Загружаю…</p>'
+            : LOADING
         }`;
       }
       const chips = `${info.choose.map((p) => chip('pick', p.id, p.name, p.id === st.picked)).join('')}${chip('notListed', '', 'Меня нет в списке', st.notListed, false)}`;

@@ -4,7 +4,8 @@ import { AWARDS_PER_WEEK, type AwardKind } from '../../rules/rules.ts';
 import { AWARDS, esc, nWord, W } from '../../rules/util.ts';
 import { ApiError, api, type GroupDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { awardPic } from '../parts/cards.ts';
 import {
   bindValues,
@@ -16,7 +17,8 @@ import {
   setError,
   submit,
 } from '../parts/form-kit.ts';
-import { createKey, shownButton } from './kit.ts';
+import { errorBlock, formHead } from '../parts/markup.ts';
+import { createKey, shownButton } from './requests.ts';
 
 const REASON = 'aw-reason';
 export const REASON_MAX = 80;

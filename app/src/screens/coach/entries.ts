@@ -3,7 +3,7 @@
 // who have no entry yet. Rows carry the player's id; "Оставить" carries the entry's.
 import { esc, fmt } from '../../rules/util.ts';
 import type { Flag, TrainingDetail } from '../../server/api.ts';
-import { ava } from '../../shell/ui.ts';
+import { ava } from '../parts/markup.ts';
 
 export const DELETED_NAME = 'Игрок удалил аккаунт';
 const FLAG_HEAD = /^Выбивается:\s*/;

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupDetail } from '../../server/api.ts';
 import { json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { setSession } from '../../storage/store.ts';
 import { click, errorLine, fakeService, fieldValue, shown, tap, text, type, until } from '../test-dom.ts';
 import { groupForm, newMarathonForm } from './group-form.ts';

@@ -4,10 +4,12 @@ import { DEFAULT_GOAL } from '../../rules/rules.ts';
 import { esc, TIMEZONES } from '../../rules/util.ts';
 import { api, type GroupDetail, type GroupUpdateBody } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { bindValues, formState, input, labelled, submit } from '../parts/form-kit.ts';
+import { errorBlock, formHead } from '../parts/markup.ts';
 import { bindThreshold, thresholdSeg } from '../parts/threshold.ts';
-import { cleanGoal, createKey, goalOf } from './kit.ts';
+import { createKey } from './requests.ts';
 
 const DEFAULT_THRESHOLD = 4;
 const DEFAULT_TZ = 'Europe/Moscow';
@@ -18,6 +20,16 @@ const GOAL_NOTE = 'Марафон всегда 42 километра. От це�
 const LOCKED_NOTE =
   'В марафоне уже есть записи, поэтому цель не меняется. Новую цель можно задать при старте следующего марафона.';
 const GOAL_ATTRS = 'type="text" inputmode="numeric" pattern="[0-9]*" autocomplete="off"';
+
+/** What a goal field keeps of a typed or pasted text: digits, at most nine. */
+function cleanGoal(text: string): string {
+  return text.replace(/\D/g, '').slice(0, 9);
+}
+
+/** The number of a goal field; an empty field gives 0, which the service refuses in words. */
+function goalOf(text: string): number {
+  return Number(text || '0');
+}
 
 /** The zone options; a stored zone this list does not know comes first, named by itself, so it stays. */
 export function zoneOptions(selected: string): string {
@@ -52,7 +64,10 @@ export function groupForm(
   const creating = createKey();
 
   async function save(): Promise<void> {
-    const body: GroupUpdateBody = { name: st.values[NAME], threshold: st.threshold };
+    const body: GroupUpdateBody & { name: string; threshold: number } = {
+      name: st.values[NAME],
+      threshold: st.threshold,
+    };
     // The zone goes only when it was changed: a group keeps a zone this list does not offer.
     if (!editing || st.tz !== detail.group.tz) body.tz = st.tz;
     const goal = goalOf(st.values[GOAL]);

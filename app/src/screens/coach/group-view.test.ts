@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE_WAIT, type GroupDetail, type TrainingDetail } from '../../server/api.ts';
 import { dropped, json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { setCache, setSession } from '../../storage/store.ts';
 import { button, click, fakeService, findButton, held, shown, text, until } from '../test-dom.ts';
 import { coachGroupView, pickToday } from './group-view.ts';
@@ -140,6 +140,34 @@ describe('group view', () => {
     slow.release();
     await until(() => !approve(21).disabled);
     expect(reads('/api/coach/players/21/approve')).toBe(1);
+  });
+
+  it.each([
+    ['Подтвердить', '/api/coach/players/21/approve'],
+    ['Закрыть занятие', '/api/coach/trainings/5/close'],
+    ['Оставить', '/api/coach/entries/102/keep'],
+  ])('keeps "%s" busy until its reload ends, so a second tap sends nothing', async (label, path) => {
+    const g = groupDetail({
+      today: [today(5, '18:00')],
+      players: [...groupDetail().players, { id: 21, name: 'Вера', status: 'pending', hasCode: true }],
+    });
+    const training = trainingDetail({
+      entries: [entry({ id: 102, playerId: 12, name: 'Петя', flags: [FLAG] })],
+    });
+    serve(g, training);
+    openView();
+    await until(() => findButton(label) !== undefined);
+    service.routes[`POST ${path}`] = json(200, { ok: true });
+    const reload = held(json(200, g));
+    service.routes['GET /api/coach/groups/1'] = reload.reply;
+    click(label);
+    await until(() => reads('/api/coach/groups/1') === 2);
+    expect(button(label).disabled).toBe(true);
+    click(label);
+    reload.release();
+    await until(() => reads('/api/coach/trainings/5') === 2);
+    await until(() => !button(label).disabled);
+    expect(reads(path)).toBe(1);
   });
 
   it('rejects only after the confirmation, and shows a refusal as a toast', async () => {

@@ -2,25 +2,19 @@
 // coach's desk with the players who wait, today's training with every entry, and the way to every
 // other coach screen. Read through the phone's cache, so the group opens on a court without network.
 import { dateLabel, esc, nShots, todayIn } from '../../rules/util.ts';
-import {
-  api,
-  type GroupDetail,
-  isOffline,
-  type Loaded,
-  load,
-  type StreakBoard,
-  type TrainingDetail,
-} from '../../server/api.ts';
+import { api, type GroupDetail, type StreakBoard } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { header, nav, offlineNote, on, type Tab, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { contributionCard, empty, marathonCard, streakCard, thresholdNote } from '../parts/cards.ts';
-import { messageOf } from '../parts/form-kit.ts';
+import { header, nav, type Tab } from '../parts/markup.ts';
+import { LOADING, loaded, notes, type ReloadOptions, resource } from '../parts/resource.ts';
 import { awardForm } from './awards.ts';
 import { entriesBlock } from './entries.ts';
 import { groupForm, newMarathonForm } from './group-form.ts';
 import { inviteScreen } from './invite.ts';
-import { coachName, errorBox, loadingBlock, NOT_UPDATED, type ReloadOptions, rowAction } from './kit.ts';
 import { askReject, pendingCard, playersScreen } from './players.ts';
+import { coachName, groupCopy, rowAction } from './requests.ts';
 import { closeTraining, openEntry, trainingPlanForm, trainingsList } from './trainings.ts';
 
 export type CoachTab = 'group' | 'streaks' | 'coach';
@@ -44,80 +38,36 @@ export function pickToday(today: readonly Today[]): Today | undefined {
 }
 
 export function coachGroupView(ctx: AppContext, groupId: number): View {
-  const state = {
-    tab: 'coach' as CoachTab,
-    g: undefined as GroupDetail | undefined,
-    res: undefined as Loaded<GroupDetail> | undefined,
-    streaks: undefined as StreakBoard | undefined,
-    training: undefined as TrainingDetail | undefined,
-    err: '',
-  };
-  // Reloads overlap (tab switches, callbacks, the foreground); each is numbered, and one writes
-  // only while no later one has written, so a slow old answer never brings back what just changed.
-  let started = 0;
-  let written = 0;
+  const state = { tab: 'coach' as CoachTab };
+  const group = resource(ctx, () => view, `/api/coach/groups/${groupId}`, {
+    key: groupCopy(groupId),
+    noCopy: NO_DATA,
+  });
+  const streaks = resource(ctx, () => view, `/api/coach/groups/${groupId}/streaks`, { noCopy: NO_DATA });
+  /** The training the desk reads: today's first open one, as the group last said. */
+  let picked = 0;
+  const trainingPath = () => `/api/coach/trainings/${picked}` as const;
+  const training = resource(ctx, () => view, trainingPath, { noCopy: NO_DATA });
 
   async function reload(opts: ReloadOptions = {}): Promise<void> {
-    const seq = ++started;
-    const write = (change: () => void): boolean => {
-      if (seq < written) return false;
-      written = seq;
-      change();
-      return true;
-    };
-    let err = '';
-    // After a change, a copy from the phone would silently show the state before it.
-    const stale = (res: Loaded<unknown>) => {
-      if (opts.changed && res.offline) err = NOT_UPDATED;
-    };
-    // A copy shown while the service was slow gives way to the fresh answer when it comes.
-    const later =
-      <T>(put: (fresh: Loaded<T>) => void) =>
-      (fresh: Loaded<T>): void => {
-        const replaced = write(() => {
-          put(fresh);
-          if (state.err === NOT_UPDATED) state.err = '';
-        });
-        if (replaced) ctx.app.refresh(view);
-      };
-    try {
-      const res = await load(
-        `/api/coach/groups/${groupId}`,
-        `coach-group-${groupId}`,
-        later<GroupDetail>((fresh) => Object.assign(state, { g: fresh.data, res: fresh })),
-      );
-      if (!write(() => Object.assign(state, { g: res.data, res }))) return;
-      stale(res);
-      // The tab that is current now decides, not the one of the start.
-      if (state.tab === 'streaks') {
-        const path = `/api/coach/groups/${groupId}/streaks` as const;
-        const streaks = await load(
-          path,
-          path,
-          later<StreakBoard>((fresh) => Object.assign(state, { streaks: fresh.data })),
-        );
-        if (!write(() => Object.assign(state, { streaks: streaks.data }))) return;
-        stale(streaks);
-      } else if (state.tab === 'coach') {
-        const pick = pickToday(res.data.today);
-        if (pick) {
-          const path = `/api/coach/trainings/${pick.id}` as const;
-          const training = await load(
-            path,
-            path,
-            later<TrainingDetail>((fresh) => Object.assign(state, { training: fresh.data })),
-          );
-          if (!write(() => Object.assign(state, { training: training.data }))) return;
-          stale(training);
-        } else if (!write(() => Object.assign(state, { training: undefined }))) return;
-      }
-    } catch (e) {
-      err = isOffline(e) ? NO_DATA : messageOf(e);
+    await group.reload(opts);
+    const g = group.data;
+    if (!g) return;
+    // The tab that is current now decides, not the one of the start.
+    if (state.tab === 'streaks') await streaks.reload(opts);
+    else if (state.tab === 'coach') {
+      const pick = pickToday(g.today);
+      if (!pick) return;
+      picked = pick.id;
+      await training.reload(opts);
     }
-    if (!write(() => Object.assign(state, { err }))) return;
-    ctx.app.refresh(view);
   }
-  const changed = () => void reload({ changed: true });
+
+  /** After a change: its answer into the group and the phone's copy, when it has one, then a read. */
+  function changed(change?: (g: GroupDetail) => GroupDetail): Promise<void> {
+    if (change) group.set(change);
+    return reload({ changed: true });
+  }
 
   // ---------------------------------------------------------------- tabs
 
@@ -137,9 +87,7 @@ export function coachGroupView(ctx: AppContext, groupId: number): View {
     return `${marathonCard(g.marathon)}${finished}${today}<h2 class="plate">Вклад в марафон</h2>${contributionCard(g.contribution)}`;
   }
 
-  function streaksTab(): string {
-    const board = state.streaks;
-    if (!board) return loadingBlock;
+  function streaksTab(board: StreakBoard): string {
     const cards =
       board.players.length === 0
         ? `<section class="card">${empty('mascot-rest', 'В группе пока нет игроков')}</section>`
@@ -148,11 +96,11 @@ export function coachGroupView(ctx: AppContext, groupId: number): View {
   }
 
   function trainingCard(g: GroupDetail, pick: Today): string {
-    const d = state.training?.training.id === pick.id ? state.training : undefined;
+    const d = training.data?.training.id === pick.id ? training.data : undefined;
     if (!d) {
       // Today's training is known from the group; its entries have not arrived (yet).
       return `<section class="card"><p class="bold">Тренировка ${dateLabel(todayIn(g.group.tz))}, ${esc(pick.time)}</p>
-<p class="muted">План ${nShots(pick.planTotal)}</p>${state.err ? '' : '<p class="muted" role="status">Загружаю…</p>'}</section>`;
+<p class="muted">План ${nShots(pick.planTotal)}</p>${training.err ? '' : LOADING}</section>`;
     }
     const t = d.training;
     const k = d.entries.length;
@@ -197,42 +145,45 @@ ${pick ? '<button type="button" class="btn" data-action="new-training">Созд�
     return parts.join('');
   }
 
-  function content(): string {
-    const g = state.g;
-    if (!g) return loadingBlock;
+  function content(g: GroupDetail): string {
     if (state.tab === 'group') return groupTab(g);
-    if (state.tab === 'streaks') return streaksTab();
+    if (state.tab === 'streaks') return loaded(streaks, streaksTab);
     return coachTab(g);
+  }
+
+  /** The reads the current tab shows besides the group's. */
+  function tabReads() {
+    if (state.tab === 'streaks') return [streaks];
+    return state.tab === 'coach' ? [training] : [];
   }
 
   // ---------------------------------------------------------------- actions
 
   function entry(el: HTMLElement): void {
-    const training = state.training;
-    if (training) openEntry(ctx, training, Number(el.dataset.id), state.g?.players, changed);
+    const d = training.data;
+    if (d) openEntry(ctx, d, Number(el.dataset.id), group.data?.players, changed);
   }
 
   function reject(el: HTMLElement): void {
-    const player = state.g?.players.find((p) => p.id === Number(el.dataset.id));
+    const player = group.data?.players.find((p) => p.id === Number(el.dataset.id));
     if (player) askReject(ctx, player, changed);
   }
 
   /** Pushes a screen of this group once the group is known. */
   function open(make: (g: GroupDetail) => View): void {
-    if (state.g) ctx.app.push(make(state.g));
+    if (group.data) ctx.app.push(make(group.data));
   }
 
   const view: View = {
     kind: 'page',
     key: GROUP_VIEW_KEY,
     render: () => `${header(coachName())}
-${offlineNote(state.res)}
-${errorBox(state.err)}
+${notes(group, ...tabReads())}
 <main class="stack co-main">${
-      state.g
-        ? `<button type="button" class="btn co-back" data-action="back">‹ Мои группы · ${esc(state.g.group.name)}</button>`
+      group.data
+        ? `<button type="button" class="btn co-back" data-action="back">‹ Мои группы · ${esc(group.data.group.name)}</button>`
         : ''
-    }${content()}</main>
+    }${loaded(group, content)}</main>
 ${nav(COACH_TABS, state.tab)}`,
     bind: (root) => {
       for (const b of root.querySelectorAll<HTMLElement>('[data-tab]')) {
@@ -249,34 +200,35 @@ ${nav(COACH_TABS, state.tab)}`,
         approve: (el) =>
           rowAction(ctx, el as HTMLButtonElement, async () => {
             await api(`POST /api/coach/players/${Number(el.dataset.id)}/approve`);
-            changed();
+            // Busy until the reload shows the player approved: a second tap would approve twice.
+            await changed();
           }),
         reject: (el) => reject(el),
         'close-training': (el) => {
-          const training = state.training;
-          if (!training) return;
-          closeTraining(ctx, training, el as HTMLButtonElement, () => {
+          const d = training.data;
+          if (!d) return;
+          closeTraining(ctx, d, el as HTMLButtonElement, () => {
             ctx.app.toast('Занятие закрыто');
-            changed();
+            return changed();
           });
         },
         'edit-plan': () => {
-          const training = state.training?.training;
-          if (training) open((g) => trainingPlanForm(ctx, g, training, changed));
+          const t = training.data?.training;
+          if (t) open((g) => trainingPlanForm(ctx, g, t, changed));
         },
         keep: (el) =>
           rowAction(ctx, el as HTMLButtonElement, async () => {
             await api(`POST /api/coach/entries/${Number(el.dataset.id)}/keep`);
-            changed();
+            await changed();
           }),
         fix: (el) => entry(el),
         entry: (el) => entry(el),
         add: (el) => entry(el),
         'new-training': () => open((g) => trainingPlanForm(ctx, g, undefined, changed)),
         trainings: () => open((g) => trainingsList(ctx, g, changed)),
-        settings: () => open((g) => groupForm(ctx, g, changed)),
+        settings: () => open((g) => groupForm(ctx, g, (answer) => void changed(() => answer))),
         award: () => open((g) => awardForm(ctx, g, changed)),
-        invite: () => open((g) => inviteScreen(ctx, g, changed)),
+        invite: () => open((g) => inviteScreen(ctx, g, (invite) => void changed((d) => ({ ...d, invite })))),
         players: () => open((g) => playersScreen(ctx, g.group.id, changed)),
       });
     },

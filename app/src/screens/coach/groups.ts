@@ -1,15 +1,17 @@
 // The coach's root page: every group with its marathon, players and today's trainings, and the
 // way to a new group. The group opened last is remembered, so the next start opens it again.
 import { esc, fmt, nWord, W } from '../../rules/util.ts';
-import { type GroupSummary, type GroupsAnswer, type Loaded, load } from '../../server/api.ts';
+import type { GroupSummary, GroupsAnswer } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { bar, header, offlineNote, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { setCoachGroup } from '../../storage/store.ts';
 import { empty } from '../parts/cards.ts';
-import { messageOf } from '../parts/form-kit.ts';
+import { bar, header } from '../parts/markup.ts';
+import { loaded, notes, resource } from '../parts/resource.ts';
 import { groupForm } from './group-form.ts';
 import { coachGroupView } from './group-view.ts';
-import { coachName, errorBox, loadingBlock, NOT_UPDATED, type ReloadOptions } from './kit.ts';
+import { coachName } from './requests.ts';
 
 /** One group's card; the whole card opens the group. */
 export function groupCard(g: GroupSummary): string {
@@ -28,45 +30,14 @@ ${bar(g.kmTotal > 0 ? (g.km / g.kmTotal) * 100 : 0)}
 }
 
 export function coachGroups(ctx: AppContext): View {
-  const state = {
-    data: undefined as GroupsAnswer | undefined,
-    res: undefined as Loaded<GroupsAnswer> | undefined,
-    err: '',
-  };
-
-  let reads = 0;
-
-  async function reload(opts: ReloadOptions = {}): Promise<void> {
-    const seq = ++reads;
-    const show = (res: Loaded<GroupsAnswer>) => {
-      state.data = res.data;
-      state.res = res;
-      // A copy from the phone after a change would be the list without it.
-      state.err = opts.changed && res.offline ? NOT_UPDATED : '';
-    };
-    try {
-      show(
-        await load('/api/coach/groups', undefined, (fresh) => {
-          // The copy shown while the service was slow gives way, unless a later read knows more.
-          if (seq !== reads) return;
-          show(fresh);
-          ctx.app.refresh(view);
-        }),
-      );
-    } catch (e) {
-      state.err = messageOf(e);
-    }
-    ctx.app.refresh(view);
-  }
+  const groups = resource(ctx, () => view, '/api/coach/groups');
 
   function openGroup(id: number): void {
     setCoachGroup(id);
     ctx.app.push(coachGroupView(ctx, id));
   }
 
-  function content(): string {
-    const data = state.data;
-    if (!data) return loadingBlock;
+  function content(data: GroupsAnswer): string {
     const cards =
       data.groups.length === 0
         ? `<section class="card">${empty('mascot-rest', 'Групп пока нет', 'Создайте первую группу и позовите игроков.')}</section>`
@@ -82,9 +53,8 @@ export function coachGroups(ctx: AppContext): View {
     kind: 'page',
     key: 'coach-groups',
     render: () => `${header(coachName())}
-${offlineNote(state.res)}
-${errorBox(state.err)}
-<main class="stack co-main"><h1 class="plate">Мои группы</h1>${content()}</main>`,
+${notes(groups)}
+<main class="stack co-main"><h1 class="plate">Мои группы</h1>${loaded(groups, content)}</main>`,
     bind: (root) =>
       on(root, {
         profile: () => ctx.openProfile(),
@@ -92,13 +62,13 @@ ${errorBox(state.err)}
         create: () =>
           ctx.app.push(
             groupForm(ctx, undefined, (answer) => {
-              void reload({ changed: true });
+              void groups.reload({ changed: true });
               openGroup(answer.group.id);
             }),
           ),
       }),
-    reload: () => void reload(),
+    reload: () => void groups.reload(),
   };
-  void reload();
+  void groups.reload();
   return view;
 }

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { drawQr } from '../../device/qr.ts';
 import type { GroupDetail } from '../../server/api.ts';
-import { json } from '../../server/test-server.ts';
+import { dropped, json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { setSession } from '../../storage/store.ts';
 import { confirmModal } from '../common/confirm.ts';
 import { byAction, click, fakeService, held, shown, text, until } from '../test-dom.ts';
@@ -136,7 +136,8 @@ describe('the invitation form', () => {
 });
 
 describe('from the group view', () => {
-  it('opens with the new invitation again before the group view has reloaded', async () => {
+  /** The invitation form opened from the desk of a group view that has read its group. */
+  async function openFromGroupView() {
     service.routes['GET /api/coach/groups/1'] = json(200, groupDetail());
     const ctx = fakeContext();
     ctx.confirm = (opts) => ctx.app.push(confirmModal(ctx, opts));
@@ -144,6 +145,10 @@ describe('from the group view', () => {
     ctx.app.push(coachGroupView(ctx, 1));
     await until(() => text().includes('Пригласить в группу'));
     click('Пригласить в группу');
+  }
+
+  it('opens with the new invitation again before the group view has reloaded', async () => {
+    await openFromGroupView();
     expect(shown().querySelector('.co-code')?.textContent).toBe('КОРТ-1234');
 
     service.routes[ROUTE] = json(200, { invite: NEW });
@@ -159,5 +164,20 @@ describe('from the group view', () => {
     expect(shown().querySelector('.co-code')?.textContent).toBe(NEW.code);
     expect(qrText()).toBe(NEW.link);
     slow.release();
+  });
+
+  it("keeps the new invitation when the reload after it falls back to the phone's copy", async () => {
+    await openFromGroupView();
+    service.routes[ROUTE] = json(200, { invite: NEW });
+    // The group view's reload after the change cannot reach the service.
+    service.routes['GET /api/coach/groups/1'] = dropped;
+    click('Выпустить новое приглашение');
+    inDialog('Выпустить').click();
+    await until(() => shown().querySelector('.co-code')?.textContent === NEW.code);
+    byAction('close').click();
+    await until(() => text().includes('Изменение сохранено, но обновить экран не удалось'));
+    click('Пригласить в группу');
+    expect(shown().querySelector('.co-code')?.textContent).toBe(NEW.code);
+    expect(qrText()).toBe(NEW.link);
   });
 });

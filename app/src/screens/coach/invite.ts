@@ -1,14 +1,17 @@
 // The group's invitation in three forms: the QR code of the link, the group code, and the link to
 // share. A new invitation retires all three; the group's record the screen was given holds the new
-// one at once, so the group view opens it again before its own reload is back.
+// one at once, so the group view opens it again before its own reload is back; the new one goes to
+// the caller too, for the phone's copy of the group.
 
 import { shareText } from '../../device/native.ts';
 import { drawQr } from '../../device/qr.ts';
 import { esc } from '../../rules/util.ts';
 import { api, type GroupDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { formHead, on, type View } from '../../shell/ui.ts';
-import { createKey, rowAction, shownButton } from './kit.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import { formHead } from '../parts/markup.ts';
+import { createKey, rowAction, shownButton } from './requests.ts';
 
 const QR_ID = 'inv-qr';
 
@@ -17,7 +20,11 @@ export function inviteMessage(groupName: string, link: string): string {
   return `Вступай в группу «${groupName}» в «Rallyo»: ${link}`;
 }
 
-export function inviteScreen(ctx: AppContext, g: GroupDetail, onChange: () => void): View {
+export function inviteScreen(
+  ctx: AppContext,
+  g: GroupDetail,
+  onChange: (invite: GroupDetail['invite']) => void,
+): View {
   const state = { invite: g.invite };
   // One key per new invitation: a retry after a lost answer gets the one that was made.
   let issuing = createKey();
@@ -35,7 +42,7 @@ export function inviteScreen(ctx: AppContext, g: GroupDetail, onChange: () => vo
           state.invite = invite;
           g.invite = invite;
           ctx.app.refresh(view);
-          onChange();
+          onChange(invite);
         }),
     });
   }

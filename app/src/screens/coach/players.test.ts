@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GroupDetail, GroupPlayer, PlayerDetail } from '../../server/api.ts';
 import { dropped, json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { setSession } from '../../storage/store.ts';
 import { confirmModal } from '../common/confirm.ts';
 import {

@@ -4,24 +4,17 @@
 // waits for this screen's own reload before it tells the screens below.
 
 import { dateLabel, esc, fmt, nWord, SHOTS, W } from '../../rules/util.ts';
-import { api, type GroupDetail, type GroupPlayer, isOffline, type PlayerDetail } from '../../server/api.ts';
+import { api, type GroupDetail, type GroupPlayer, type PlayerDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { ava, errorBlock, formHead, on, type View } from '../../shell/ui.ts';
-import {
-  bindValues,
-  focusOn,
-  formState,
-  input,
-  labelled,
-  messageOf,
-  setError,
-  submit,
-} from '../parts/form-kit.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import { bindValues, focusOn, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
 import { listButton, listRows } from '../parts/list.ts';
-import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownButton } from './kit.ts';
+import { ava, errorBlock, formHead } from '../parts/markup.ts';
+import { loaded, notes, resource } from '../parts/resource.ts';
+import { createKey, groupCopy, rowAction, shownButton } from './requests.ts';
 
 const NAME = 'pl-name';
-const LOADING = '<p class="muted" role="status">Загружаю…</p>';
 
 /** The card of the players who wait for approval, each with "Отклонить" and "Подтвердить". */
 export function pendingCard(pending: readonly GroupPlayer[]): string {
@@ -60,32 +53,13 @@ export function askReject(
 // ---------------------------------------------------------------- the players form
 
 export function playersScreen(ctx: AppContext, groupId: number, onChange: () => void): View {
-  const st = { ...formState({ [NAME]: '' }), g: undefined as GroupDetail | undefined, loadErr: '' };
+  const st = formState({ [NAME]: '' });
+  const group = resource(ctx, () => view, `/api/coach/groups/${groupId}`, { key: groupCopy(groupId) });
   let adding = createKey();
-  // Rows change apart and each reloads; only the answer of the latest reload that started is shown.
-  let started = 0;
-  let written = 0;
-
-  async function reload(opts: ReloadOptions = {}): Promise<void> {
-    const seq = ++started;
-    try {
-      const g = await api(`GET /api/coach/groups/${groupId}`);
-      if (seq < written) return;
-      written = seq;
-      st.g = g;
-      st.loadErr = '';
-    } catch (e) {
-      if (seq < written) return;
-      // A plain look that fails keeps the lists quietly; after a change the screen says it is stale.
-      if (!st.g) st.loadErr = messageOf(e);
-      else if (opts.changed) st.loadErr = isOffline(e) ? NOT_UPDATED : messageOf(e);
-    }
-    ctx.app.refresh(view);
-  }
 
   /** After a change made here: this list again, then the screens below. */
   async function changed(): Promise<void> {
-    await reload({ changed: true });
+    await group.reload({ changed: true });
     onChange();
   }
 
@@ -167,13 +141,9 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
 
   const view: View = {
     kind: 'form',
-    render: () =>
-      st.g
-        ? `${formHead('Игроки')}
-${errorBox(st.loadErr)}
-${content(st.g)}`
-        : `${formHead('Игроки')}
-${st.loadErr ? errorBox(st.loadErr) : LOADING}`,
+    render: () => `${formHead('Игроки')}
+${notes(group)}
+${loaded(group, content)}`,
     bind: (root) => {
       bindValues(root, st);
       on(root, {
@@ -185,11 +155,11 @@ ${st.loadErr ? errorBox(st.loadErr) : LOADING}`,
             await changed();
           }),
         reject: (el) => {
-          const player = st.g?.players.find((p) => p.id === Number(el.dataset.id));
+          const player = group.data?.players.find((p) => p.id === Number(el.dataset.id));
           if (player) askReject(ctx, player, changed);
         },
         'reject-all': () => {
-          const waiting = st.g?.players.filter((p) => p.status === 'pending').length ?? 0;
+          const waiting = group.data?.players.filter((p) => p.status === 'pending').length ?? 0;
           if (waiting > 0) rejectAll(waiting);
         },
         unarchive: (el) =>
@@ -199,29 +169,20 @@ ${st.loadErr ? errorBox(st.loadErr) : LOADING}`,
           }),
         open: (el) => {
           const id = Number(el.dataset.id);
-          if (st.g?.players.some((p) => p.id === id && p.status === 'active'))
+          if (group.data?.players.some((p) => p.id === id && p.status === 'active'))
             ctx.app.push(playerDetail(ctx, id, changed));
         },
       });
     },
   };
-  void reload();
+  void group.reload();
   return view;
 }
 
 // ---------------------------------------------------------------- one player
 
 export function playerDetail(ctx: AppContext, playerId: number, onChange: () => unknown): View {
-  const state = { d: undefined as PlayerDetail | undefined, err: '' };
-
-  async function load(): Promise<void> {
-    try {
-      state.d = await api(`GET /api/coach/players/${playerId}`);
-    } catch (e) {
-      state.err = messageOf(e);
-    }
-    ctx.app.refresh(view);
-  }
+  const player = resource(ctx, () => view, `/api/coach/players/${playerId}`);
 
   function resetCode(name: string): void {
     ctx.confirm({
@@ -231,8 +192,7 @@ export function playerDetail(ctx: AppContext, playerId: number, onChange: () => 
         rowAction(ctx, shownButton(ctx, 'reset-code'), async () => {
           await api(`POST /api/coach/players/${playerId}/reset-code`);
           // The reset opens a closed sign-in at once: the plate would tell the coach otherwise.
-          if (state.d) state.d = { ...state.d, player: { name: state.d.player.name } };
-          ctx.app.refresh(view);
+          player.set((d) => ({ ...d, player: { name: d.player.name } }));
           ctx.app.toast('Код сброшен');
           onChange();
         }),
@@ -277,8 +237,7 @@ export function playerDetail(ctx: AppContext, playerId: number, onChange: () => 
             )
             .join('')}</ul></section>`
         : '';
-    return `${formHead(d.player.name)}
-${lock}
+    return `${lock}
 <section class="card co-totals"><p class="muted">Всего ударов</p><p class="co-big">${fmt(stats.total)}</p>
 <p class="muted">${fmt(stats.group)} в группе, ${fmt(stats.solo)} самостоятельно</p>${streakLine}</section>
 <h2 class="lbl co-label">Удары по видам</h2>
@@ -290,22 +249,20 @@ ${awardList}
 
   const view: View = {
     kind: 'form',
-    render: () =>
-      state.d
-        ? content(state.d)
-        : `${formHead('Игрок')}
-${state.err ? errorBox(state.err) : LOADING}`,
+    render: () => `${formHead(player.data?.player.name ?? 'Игрок')}
+${notes(player)}
+${loaded(player, content)}`,
     bind: (root) =>
       on(root, {
         close: () => ctx.app.pop(),
         'reset-code': () => {
-          if (state.d) resetCode(state.d.player.name);
+          if (player.data) resetCode(player.data.player.name);
         },
         archive: () => {
-          if (state.d) archive(state.d.player.name);
+          if (player.data) archive(player.data.player.name);
         },
       }),
   };
-  void load();
+  void player.reload();
   return view;
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json, type Reply } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { setSession } from '../../storage/store.ts';
 import {
   click,
@@ -175,6 +175,27 @@ describe('entry form', () => {
     type('shot-0', '');
     click('Сохранить: 0 ударов');
     expect(errorLine()).toBe('Добавьте хотя бы один удар');
+    expect(service.sent()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the plan',
+      'Создать тренировку',
+      (ctx: ReturnType<typeof start>['ctx']) => trainingPlanForm(ctx, groupDetail(), undefined, vi.fn()),
+    ],
+    [
+      'the entry',
+      'Сохранить: 100\u00a0001 удар',
+      (ctx: ReturnType<typeof start>['ctx']) =>
+        entryForm(ctx, training, { id: 11, name: 'Аня' }, undefined, vi.fn()),
+    ],
+  ])('refuses a kind over the maximum in %s before anything is sent', (_, save, form) => {
+    const { ctx } = start();
+    ctx.app.push(form(ctx));
+    for (let i = 0; i < 11; i++) type(`shot-${i}`, i === 1 ? '100001' : '0');
+    click(save);
+    expect(errorLine()).toBe('Бэкхенд: не больше 100\u00a0000 ударов за тренировку');
     expect(service.sent()).toEqual([]);
   });
 

@@ -2,31 +2,30 @@
 // group and one training's detail. Forms pop themselves before they call back; every callback
 // runs once the change is stored on the service.
 
-import type { ShotCounts } from '../../rules/rules.ts';
-import { dateLabel, esc, nShots, SHOTS, sum, todayIn } from '../../rules/util.ts';
+import { dateLabel, esc, nShots, todayIn } from '../../rules/util.ts';
 import {
   api,
   type EntryView,
   type GroupDetail,
-  isOffline,
   type TrainingDetail,
   type TrainingInfo,
-  type TrainingListItem,
+  type TrainingsAnswer,
 } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { empty } from '../parts/cards.ts';
-import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
 import { listButton, listRows } from '../parts/list.ts';
-import { bindShotRows, readShots, shotRows } from '../parts/shot-rows.ts';
+import { formHead } from '../parts/markup.ts';
+import { loaded, notes, resource } from '../parts/resource.ts';
+import { NO_SHOTS, shotsForm } from '../parts/shot-rows.ts';
 import { DELETED_NAME, entriesBlock } from './entries.ts';
-import { createKey, errorBox, NOT_UPDATED, type ReloadOptions, rowAction, shownButton } from './kit.ts';
+import { createKey, rowAction, shownButton } from './requests.ts';
 
-const ZEROS: ShotCounts = SHOTS.map(() => 0);
 const DEFAULT_TIME = '17:00';
 const DATE = 'tp-date';
 const TIME = 'tp-time';
-const LOADING = '<p class="muted" role="status">Загружаю…</p>';
 
 /** The player an entry form is for; no name once the player deleted the account. */
 export interface EntryPlayer {
@@ -47,10 +46,19 @@ export function trainingPlanForm(
       [DATE]: training?.date ?? todayIn(detail.group.tz),
       [TIME]: training?.time ?? DEFAULT_TIME,
     }),
-    shots: [...(training?.plan ?? ZEROS)],
+    shots: [...(training?.plan ?? NO_SHOTS)],
   };
   const creating = createKey();
   const fail = (text: string) => setError(ctx, view, st, text);
+  const shots = shotsForm(
+    {
+      id: 'tp',
+      plate: (n) => `План: ${nShots(n)}`,
+      button: () => (editing ? 'Сохранить тренировку' : 'Создать тренировку'),
+      empty: 'Добавьте в план хотя бы один удар',
+    },
+    st,
+  );
 
   async function lastPlan(): Promise<void> {
     const { plan } = await api(`GET /api/coach/groups/${detail.group.id}/last-plan`);
@@ -65,7 +73,8 @@ export function trainingPlanForm(
     const plan = [...st.shots];
     if (!date) return fail('Выберите дату');
     if (!time) return fail('Выберите время');
-    if (sum(plan) === 0) return fail('Добавьте в план хотя бы один удар');
+    const refusal = shots.refusal();
+    if (refusal) return fail(refusal);
     const body = { date, time, plan };
     if (editing) await api(`PATCH /api/coach/trainings/${training.id}`, body);
     else
@@ -82,17 +91,10 @@ export function trainingPlanForm(
 <div class="co-when">${labelled(DATE, 'Дата', input(st, DATE, 'type="date"'))}${labelled(TIME, 'Время', input(st, TIME, 'type="time"'))}</div>
 <p class="lbl co-plan-label">План по ударам</p>
 <button type="button" class="btn" data-action="last-plan">Взять план прошлой тренировки</button>
-<p class="sum-plate" id="tp-sum" aria-live="polite">План: ${nShots(sum(st.shots))}</p>
-${shotRows(st.shots)}
-${errorBlock(st.err)}
-<button type="button" class="btn main" data-action="save">${editing ? 'Сохранить тренировку' : 'Создать тренировку'}</button>`,
+${shots.render()}`,
     bind: (root) => {
       bindValues(root, st);
-      bindShotRows(root, (total) => {
-        st.shots = readShots(root);
-        const plate = root.querySelector('#tp-sum');
-        if (plate) plate.textContent = `План: ${nShots(total)}`;
-      });
+      shots.bind(root);
       on(root, {
         close: () => ctx.app.pop(),
         'last-plan': (el) => submit(ctx, view, st, el, lastPlan),
@@ -114,11 +116,12 @@ export function entryForm(
   const st = { ...formState({}), shots: [...(entry?.shots ?? training.plan)] };
   const fail = (text: string) => setError(ctx, view, st, text);
   const title = `${player.name || DELETED_NAME}: ${dateLabel(training.date)}, ${training.time}`;
+  const shots = shotsForm({ id: 'ef', empty: 'Добавьте хотя бы один удар' }, st);
 
   async function save(): Promise<void> {
-    const shots = [...st.shots];
-    if (sum(shots) === 0) return fail('Добавьте хотя бы один удар');
-    await api(`PUT /api/coach/trainings/${training.id}/entries/${player.id}`, { shots });
+    const refusal = shots.refusal();
+    if (refusal) return fail(refusal);
+    await api(`PUT /api/coach/trainings/${training.id}/entries/${player.id}`, { shots: [...st.shots] });
     ctx.app.remove(view);
     onDone();
   }
@@ -146,24 +149,12 @@ export function entryForm(
 
   const view: View = {
     kind: 'form',
-    render: () => {
-      const total = sum(st.shots);
-      return `${formHead(title)}
+    render: () => `${formHead(title)}
 <p class="info">${entry ? 'Запись игрока. Исправьте числа, если нужно.' : 'Записи нет. Подставлен план — поправьте под то, что сделал игрок.'}</p>
-<p class="sum-plate" id="ef-sum" aria-live="polite">${totalLabel(total)}</p>
-${shotRows(st.shots)}
-${errorBlock(st.err)}
-<button type="button" class="btn main" id="ef-save" data-action="save">Сохранить: ${nShots(total)}</button>
-${entry ? '<button type="button" class="btn danger" data-action="delete">Удалить запись</button>' : ''}`;
-    },
+${shots.render()}
+${entry ? '<button type="button" class="btn danger" data-action="delete">Удалить запись</button>' : ''}`,
     bind: (root) => {
-      bindShotRows(root, (total) => {
-        st.shots = readShots(root);
-        const plate = root.querySelector('#ef-sum');
-        if (plate) plate.textContent = totalLabel(total);
-        const btn = root.querySelector('#ef-save');
-        if (btn) btn.textContent = `Сохранить: ${nShots(total)}`;
-      });
+      shots.bind(root);
       on(root, {
         close: () => ctx.app.pop(),
         save: (el) => submit(ctx, view, st, el, save),
@@ -194,19 +185,20 @@ export function openEntry(
 
 /**
  * "Закрыть занятие" of a training shown with its entries: asks first while players have no entry,
- * else closes at once. `onClosed` runs once the service has closed it.
+ * else closes at once. `onClosed` runs once the service has closed it; the button stays busy until
+ * it has finished too, so a second tap during the reload cannot close twice.
  */
 export function closeTraining(
   ctx: AppContext,
   detail: TrainingDetail,
   btn: HTMLButtonElement,
-  onClosed: () => void,
+  onClosed: () => unknown,
 ): void {
   const id = detail.training.id;
   const close = (el: HTMLButtonElement | null) =>
     rowAction(ctx, el, async () => {
       await api(`POST /api/coach/trainings/${id}/close`);
-      onClosed();
+      await onClosed();
     });
   const missing = detail.missing.length;
   if (missing === 0) {
@@ -222,24 +214,12 @@ export function closeTraining(
 
 /** Every training of the group, newest as the service orders them. */
 export function trainingsList(ctx: AppContext, detail: GroupDetail, onChange: () => void): View {
-  const state = { list: undefined as TrainingListItem[] | undefined, err: '' };
+  const list = resource(ctx, () => view, `/api/coach/groups/${detail.group.id}/trainings`);
 
-  async function reload(opts: ReloadOptions = {}): Promise<void> {
-    try {
-      state.list = (await api(`GET /api/coach/groups/${detail.group.id}/trainings`)).trainings;
-      state.err = '';
-    } catch (e) {
-      state.err = opts.changed && isOffline(e) ? NOT_UPDATED : messageOf(e);
-    }
-    ctx.app.refresh(view);
-  }
-
-  function content(): string {
-    const list = state.list;
-    if (!list) return LOADING;
-    if (list.length === 0)
+  function content({ trainings }: TrainingsAnswer): string {
+    if (trainings.length === 0)
       return `<section class="card">${empty('mascot-rest', 'Тренировок пока нет')}</section>`;
-    const rows = list.map((t) =>
+    const rows = trainings.map((t) =>
       listButton(
         'open',
         `${dateLabel(t.date)}, ${t.time}`,
@@ -253,21 +233,21 @@ export function trainingsList(ctx: AppContext, detail: GroupDetail, onChange: ()
   const view: View = {
     kind: 'form',
     render: () => `${formHead('Все тренировки')}
-${errorBox(state.err)}
-${content()}`,
+${notes(list)}
+${loaded(list, content)}`,
     bind: (root) =>
       on(root, {
         close: () => ctx.app.pop(),
         open: (el) =>
           ctx.app.push(
             trainingDetail(ctx, detail, Number(el.dataset.id), () => {
-              void reload({ changed: true });
+              void list.reload({ changed: true });
               onChange();
             }),
           ),
       }),
   };
-  void reload();
+  void list.reload();
   return view;
 }
 
@@ -281,33 +261,20 @@ export function trainingDetail(
   trainingId: number,
   onChange: () => void,
 ): View {
-  const state = { detail: undefined as TrainingDetail | undefined, err: '' };
-
-  async function reload(opts: ReloadOptions = {}): Promise<void> {
-    try {
-      state.detail = await api(`GET /api/coach/trainings/${trainingId}`);
-      state.err = '';
-    } catch (e) {
-      // A plain look that fails keeps the data quietly; after a change the screen says it is stale.
-      if (!state.detail) state.err = messageOf(e);
-      else if (opts.changed) state.err = isOffline(e) ? NOT_UPDATED : messageOf(e);
-    }
-    ctx.app.refresh(view);
-  }
+  const training = resource(ctx, () => view, `/api/coach/trainings/${trainingId}`);
 
   /** After a change made here: this training again, then the screens below. */
-  function changed(): void {
-    void reload({ changed: true });
+  function changed(): Promise<void> {
+    const read = training.reload({ changed: true });
     onChange();
+    return read;
   }
 
   function content(d: TrainingDetail): string {
     const t = d.training;
     const block = entriesBlock(d);
     const open = !t.closed;
-    return `${formHead(`Тренировка ${dateLabel(t.date)}, ${t.time}`)}
-${errorBox(state.err)}
-<p class="muted">План ${nShots(t.planTotal)}${t.closed ? '. Занятие закрыто — исправлять записи может только тренер' : ''}</p>
+    return `<p class="muted">План ${nShots(t.planTotal)}${t.closed ? '. Занятие закрыто — исправлять записи может только тренер' : ''}</p>
 <section class="card">${block || '<p class="muted">Записей нет</p>'}</section>
 ${open ? `<button type="button" class="btn main" data-action="close-training" data-id="${esc(t.id)}">Закрыть занятие</button><button type="button" class="btn" data-action="edit-plan">Изменить план</button>` : ''}
 ${open && d.entries.length === 0 ? '<button type="button" class="btn danger" data-action="delete-training">Удалить тренировку</button>' : ''}
@@ -330,30 +297,32 @@ ${open ? '' : '<button type="button" class="btn" data-action="reopen-training">�
 
   const view: View = {
     kind: 'form',
-    render: () =>
-      state.detail
-        ? content(state.detail)
-        : `${formHead('Тренировка')}
-${state.err ? errorBox(state.err) : LOADING}`,
+    render: () => {
+      const t = training.data?.training;
+      return `${formHead(t ? `Тренировка ${dateLabel(t.date)}, ${t.time}` : 'Тренировка')}
+${notes(training)}
+${loaded(training, content)}`;
+    },
     bind: (root) =>
       on(root, {
         close: () => ctx.app.pop(),
         'close-training': (el) => {
-          if (state.detail) closeTraining(ctx, state.detail, el as HTMLButtonElement, changed);
+          if (training.data) closeTraining(ctx, training.data, el as HTMLButtonElement, changed);
         },
         'reopen-training': (el) =>
           rowAction(ctx, el as HTMLButtonElement, async () => {
             await api(`POST /api/coach/trainings/${trainingId}/reopen`);
-            changed();
+            await changed();
           }),
         'edit-plan': () => {
-          if (state.detail) ctx.app.push(trainingPlanForm(ctx, group, state.detail.training, changed));
+          const t = training.data?.training;
+          if (t) ctx.app.push(trainingPlanForm(ctx, group, t, changed));
         },
         'delete-training': () => askDelete(),
         keep: (el) =>
           rowAction(ctx, el as HTMLButtonElement, async () => {
             await api(`POST /api/coach/entries/${Number(el.dataset.id)}/keep`);
-            await reload({ changed: true });
+            await training.reload({ changed: true });
           }),
         fix: (el) => entry(el),
         entry: (el) => entry(el),
@@ -362,9 +331,9 @@ ${state.err ? errorBox(state.err) : LOADING}`,
   };
 
   function entry(el: HTMLElement): void {
-    if (state.detail) openEntry(ctx, state.detail, Number(el.dataset.id), group.players, changed);
+    if (training.data) openEntry(ctx, training.data, Number(el.dataset.id), group.players, changed);
   }
 
-  void reload();
+  void training.reload();
   return view;
 }

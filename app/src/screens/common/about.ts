@@ -1,13 +1,14 @@
 // What both profiles (group and solo) show about the app itself: the card that leads to help, news,
 // the rules and the contact address, and the version card with its update check.
+
+import { APP_VERSION } from '../../config.ts';
 import { openExternal } from '../../device/native.ts';
 import { esc } from '../../rules/util.ts';
-import { isOffline } from '../../server/api.ts';
-import { APP_VERSION } from '../../shell/config.ts';
+import { isOffline, messageOf } from '../../server/api.ts';
 import type { AppContext, UpdateOffer } from '../../shell/context.ts';
-import type { Handler, View } from '../../shell/ui.ts';
+import type { Handler } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { contactEmail } from '../../storage/contact.ts';
-import { messageOf } from '../parts/form-kit.ts';
 import { listButton, listRows } from '../parts/list.ts';
 import { helpScreen } from './help.ts';
 import { openMail, servicePage } from './links.ts';

@@ -1,7 +1,9 @@
 // The one confirmation modal: asks, and runs the caller's work after "yes".
 import { esc } from '../../rules/util.ts';
+import { messageOf } from '../../server/api.ts';
 import type { AppContext, ConfirmOptions } from '../../shell/context.ts';
-import { on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 
 /** Asks; the work after "yes" is the caller's and runs on the screen under the modal. */
 export function confirmModal(ctx: AppContext, opts: ConfirmOptions): View {
@@ -19,7 +21,7 @@ export function confirmModal(ctx: AppContext, opts: ConfirmOptions): View {
           try {
             await opts.onYes();
           } catch (error) {
-            ctx.app.toast(error instanceof Error ? error.message : String(error));
+            ctx.app.toast(messageOf(error));
           }
         },
       }),

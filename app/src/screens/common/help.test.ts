@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HELP } from '../../shell/config.ts';
+import { HELP } from '../../config.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import { rememberContact } from '../../storage/contact.ts';
 import { type Session, setSession } from '../../storage/store.ts';

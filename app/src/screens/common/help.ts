@@ -1,10 +1,13 @@
 // The help screen: the fixed topics for players and for coaches, one open at a time.
+
+import { HELP, type HelpTopic } from '../../config.ts';
 import { esc } from '../../rules/util.ts';
-import { HELP, type HelpTopic } from '../../shell/config.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { formHead, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { getSession } from '../../storage/store.ts';
 import { CHEVRON } from '../parts/list.ts';
+import { formHead } from '../parts/markup.ts';
 import { openMail } from './links.ts';
 
 /** Opens on the first topic of the reader's role: coaches start with their own. */

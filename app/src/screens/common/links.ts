@@ -1,7 +1,8 @@
 // The places outside the app that the profiles, help and news lead to: the service's own pages and
 // the contact address.
+
+import { API_BASE } from '../../config.ts';
 import { openExternal } from '../../device/native.ts';
-import { API_BASE } from '../../shell/config.ts';
 import { contactEmail } from '../../storage/contact.ts';
 
 /** A page of the service, as a full address: a local build talks to the page's own origin. */

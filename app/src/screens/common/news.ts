@@ -1,12 +1,14 @@
 // "Что нового": the notes of this version, and of a newer one when the service has published it.
+
+import { APP_VERSION } from '../../config.ts';
 import { openExternal } from '../../device/native.ts';
 import { compareVersions, esc } from '../../rules/util.ts';
-import { api, isOffline, type VersionInfo } from '../../server/api.ts';
-import { APP_VERSION } from '../../shell/config.ts';
+import { api, isOffline, messageOf, type VersionInfo } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { formHead, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { rememberContact } from '../../storage/contact.ts';
-import { messageOf } from '../parts/form-kit.ts';
+import { formHead } from '../parts/markup.ts';
 import { lines, updateAddress, you } from './update.ts';
 
 const ABOUT = 'Марафон группы, личный прогресс, серии регулярности и награды от тренера.';

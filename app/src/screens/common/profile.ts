@@ -1,15 +1,18 @@
 // The profile of a group player or a coach: who is signed in, help and the app itself, inviting a
 // friend, and the account: the player's code, signing out and deleting the account.
+
+import { SITE } from '../../config.ts';
 import { shareText } from '../../device/native.ts';
 import { esc } from '../../rules/util.ts';
 import { api } from '../../server/api.ts';
-import { SITE } from '../../shell/config.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { ava, bindPins, busy, errorBlock, formHead, on, pin, type View } from '../../shell/ui.ts';
+import { busy, on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { flushOutbox } from '../../storage/outbox.ts';
 import { getOutbox, getSession } from '../../storage/store.ts';
 import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
 import { listButton } from '../parts/list.ts';
+import { ava, bindPins, errorBlock, formHead, pin } from '../parts/markup.ts';
 import { aboutActions, aboutCard, versionCard } from './about.ts';
 import { servicePage } from './links.ts';
 

@@ -1,10 +1,11 @@
 // The offer of a newer version, and the words that change with who is addressed.
 import { img } from '../../assets/img.ts';
+import { APP_VERSION } from '../../config.ts';
 import { openExternal } from '../../device/native.ts';
 import { esc } from '../../rules/util.ts';
-import { APP_VERSION } from '../../shell/config.ts';
 import type { AppContext, UpdateOffer } from '../../shell/context.ts';
-import { on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { getSession } from '../../storage/store.ts';
 import { servicePage } from './links.ts';
 

@@ -5,9 +5,9 @@ import { type ShareCard, shareCard } from '../../device/share.ts';
 import { levelThreshold, type MarathonSummary, type ShotLevel } from '../../rules/rules.ts';
 import { AWARDS, DAYS, esc, fmt, nShots, nWord, plural, SHOT_ICONS, W } from '../../rules/util.ts';
 import type { ContributionRow, GoalProgress, StreakRow } from '../../server/api.ts';
-import { ava, bar, check } from '../../shell/ui.ts';
 import { getSolo } from '../../solo/solo-store.ts';
 import { getSession } from '../../storage/store.ts';
+import { ava, bar, check } from './markup.ts';
 
 /** A streak card row: the server's StreakRow, or solo figures with the user's name. */
 export type StreakCardRow = Pick<StreakRow, 'name' | 'current' | 'record' | 'thisWeek' | 'thisWeekDays'>;

@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import { bindPins, errorBlock, on, pin, type View } from '../../shell/ui.ts';
 import { button, errorLine, fieldValue, type } from '../test-dom.ts';
 import { bindValues, type FormState, formState, input, setError, submit } from './form-kit.ts';
+import { bindPins, errorBlock, pin } from './markup.ts';
 
 let ctx: FakeContext;
 

@@ -1,8 +1,11 @@
 // How every form works: what was typed and the error line live in the view's state and each render
 // draws them from there, so a re-render (a chip tap, a late answer, a busy button) loses nothing.
 import { esc } from '../../rules/util.ts';
+import { messageOf } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { ava, busy, ERROR_ID, type View } from '../../shell/ui.ts';
+import { busy } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import { ava, ERROR_ID } from './markup.ts';
 
 export interface FormState {
   /** What was typed, by field id. */
@@ -14,10 +17,6 @@ export interface FormState {
 /** The form part of a view's state, with the fields it keeps and their first values. */
 export function formState(values: Record<string, string>): FormState {
   return { values: { ...values }, err: '' };
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // ---------------------------------------------------------------- markup

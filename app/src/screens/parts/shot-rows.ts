@@ -1,8 +1,13 @@
-// The 11 shot rows with their step buttons: the player's entry and the coach's plan both count
-// shots with them.
+// The one shots form: the 11 shot rows with their step buttons under the running total, the error
+// line and the save button. The player's entry (group, own, solo), the coach's entry and the plan
+// all count shots with it.
 import { img } from '../../assets/img.ts';
-import { MAX_SHOTS_PER_KIND } from '../../rules/rules.ts';
-import { esc, fmt, SHOT_ICONS, SHOTS, sum } from '../../rules/util.ts';
+import { MAX_SHOTS_PER_KIND, type ShotCounts } from '../../rules/rules.ts';
+import { esc, fmt, nShots, SHOT_ICONS, SHOTS, sum } from '../../rules/util.ts';
+import { errorBlock, totalLabel } from './markup.ts';
+
+/** The counts of a form that starts from nothing. */
+export const NO_SHOTS: ShotCounts = SHOTS.map(() => 0);
 
 /** The 11 shot rows with their step buttons; fields are `shot-0` … `shot-10`. */
 export function shotRows(counts: readonly number[]): string {
@@ -75,4 +80,51 @@ export function bindShotRows(container: HTMLElement, onTotal: (total: number) =>
     }, 300);
   });
   report();
+}
+
+/** What tells one shots form from another. */
+export interface ShotsFormSpec {
+  /** Prefix of the ids of its total plate (`-sum`) and save button (`-save`). */
+  id: string;
+  /** The plate's text for a total; an entry's total when not given. */
+  plate?(total: number): string;
+  /** The save button's text for a total; "Сохранить" with the total when not given. */
+  button?(total: number): string;
+  /** The refusal of counts without a single shot. */
+  empty: string;
+}
+
+export interface ShotsForm {
+  /** The plate, the rows, the error line and the save button, drawn from the state. */
+  render(): string;
+  /** Makes the rows work: every change goes into the state, and the plate and button follow in place. */
+  bind(root: HTMLElement): void;
+  /** Why the counts cannot be saved; empty when they can. */
+  refusal(): string;
+}
+
+export function shotsForm(spec: ShotsFormSpec, st: { shots: number[]; err: string }): ShotsForm {
+  const plateId = `${spec.id}-sum`;
+  const saveId = `${spec.id}-save`;
+  const plate = spec.plate ?? totalLabel;
+  const button = spec.button ?? ((total: number) => `Сохранить: ${nShots(total)}`);
+  return {
+    render: () => {
+      const total = sum(st.shots);
+      return `<p class="sum-plate" id="${plateId}" aria-live="polite">${esc(plate(total))}</p>
+${shotRows(st.shots)}
+${errorBlock(st.err)}
+<button type="button" class="btn main" id="${saveId}" data-action="save">${esc(button(total))}</button>`;
+    },
+    bind: (root) =>
+      // Typing updates the total in place; the rows keep their fields and the focus.
+      bindShotRows(root, (total) => {
+        st.shots = readShots(root);
+        const shown = root.querySelector(`#${plateId}`);
+        if (shown) shown.textContent = plate(total);
+        const btn = root.querySelector(`#${saveId}`);
+        if (btn) btn.textContent = button(total);
+      }),
+    refusal: () => (sum(st.shots) === 0 ? spec.empty : overMaxText(st.shots)),
+  };
 }

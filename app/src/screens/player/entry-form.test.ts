@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json } from '../../server/test-server.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { BAD_ENTRY, STORE_FULL } from '../../solo/solo-store.ts';
 import { getOutbox, putOutbox, setSession } from '../../storage/store.ts';
 import { confirmModal } from '../common/confirm.ts';

@@ -2,16 +2,18 @@
 // confirms a save. A group entry is kept on the phone before it is sent.
 import { img } from '../../assets/img.ts';
 import { EARLIEST_DATE, outlierReasons, type ShotCounts, type StreakInfo } from '../../rules/rules.ts';
-import { dateLabel, fmt, nShots, nWord, plural, SHOTS, sum, todayIn, uuid, W } from '../../rules/util.ts';
-import { api, isOffline, type TrainingToday } from '../../server/api.ts';
+import { dateLabel, fmt, nShots, nWord, plural, sum, todayIn, uuid, W } from '../../rules/util.ts';
+import { api, isOffline, messageOf, type TrainingToday } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, totalLabel, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { entryBody, retrySoon } from '../../storage/outbox.ts';
 import { dropOutbox, type OutboxItem, outboxFor, putOutbox } from '../../storage/store.ts';
 import { myName, sharePicture } from '../parts/cards.ts';
-import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
+import { formHead } from '../parts/markup.ts';
 import { outlierQuestion } from '../parts/outlier-question.ts';
-import { bindShotRows, overMaxText, readShots, shotRows } from '../parts/shot-rows.ts';
+import { NO_SHOTS, shotsForm } from '../parts/shot-rows.ts';
 
 export interface SaveResult {
   total: number;
@@ -46,7 +48,6 @@ export function unsentMark(): string {
   return '<span class="unsent">Не отправлено</span>';
 }
 
-const ZEROS: ShotCounts = SHOTS.map(() => 0);
 const DATE = 'tf-date';
 const TOO_EARLY = 'Выбери дату не раньше 1 января 2000 года';
 
@@ -54,7 +55,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
   const training = opts.training;
   const solo = opts.solo === true;
   const queued = training ? outboxFor(training.id) : undefined;
-  const start = opts.entry?.shots ?? queued?.shots ?? training?.mine?.shots ?? training?.plan ?? ZEROS;
+  const start = opts.entry?.shots ?? queued?.shots ?? training?.mine?.shots ?? training?.plan ?? NO_SHOTS;
   const clientId = opts.entry?.id ?? queued?.clientId ?? uuid();
   const title = opts.entry
     ? `Тренировка ${dateLabel(opts.entry.date)}`
@@ -64,6 +65,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
   const today = todayIn();
   const st = { ...formState({ [DATE]: opts.entry?.date ?? today }), shots: [...start] };
   const fail = (text: string) => setError(ctx, view, st, text);
+  const shots = shotsForm({ id: 'tf', empty: 'Добавь хотя бы один удар' }, st);
 
   // A slipped thumb (an extra zero) would reach the marathon at once: such an entry is confirmed first.
   function ask(question: string): void {
@@ -80,11 +82,10 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
   }
 
   async function save(asked = false): Promise<void> {
-    const shots = st.shots;
-    const total = sum(shots);
-    if (total === 0) return fail('Добавь хотя бы один удар');
-    const over = overMaxText(shots);
-    if (over) return fail(over);
+    const refusal = shots.refusal();
+    if (refusal) return fail(refusal);
+    const counts = st.shots;
+    const total = sum(counts);
     const date = solo ? st.values[DATE] : (training?.date ?? today);
     if (solo && (!date || date > today)) return fail('Выбери дату тренировки');
     // Neither the phone nor the group keeps an earlier day.
@@ -102,7 +103,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
     if (opts.save) {
       let streak: StreakInfo;
       try {
-        streak = (await opts.save({ id: clientId, date, shots })).streak;
+        streak = (await opts.save({ id: clientId, date, shots: counts })).streak;
       } catch (e) {
         // The phone's own store refused it: full, or an entry it would not read back.
         return fail(messageOf(e));
@@ -114,7 +115,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
     const item: OutboxItem = {
       clientId,
       trainingId: training && !solo ? training.id : null,
-      shots,
+      shots: counts,
       savedAt: Date.now(),
       title: solo ? `Своя, ${dateLabel(date)}` : `Тренировка ${dateLabel(date)}`,
     };
@@ -144,28 +145,17 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
   const view: View = {
     kind: 'form',
     render: () => {
-      const total = sum(st.shots);
       const top = solo
         ? labelled(DATE, 'Дата', input(st, DATE, `type="date" min="${EARLIEST_DATE}" max="${today}"`))
         : '<p class="info">Это план тренера. Поправь числа, если сделал больше или меньше.</p>';
       return `${formHead(title)}
 ${top}
-<p class="sum-plate" id="tf-sum" aria-live="polite">${totalLabel(total)}</p>
-${shotRows(st.shots)}
-${errorBlock(st.err)}
-<button type="button" class="btn main" id="tf-save" data-action="save">Сохранить: ${nShots(total)}</button>
+${shots.render()}
 ${opts.onDelete ? '<button type="button" class="btn danger" data-action="delete">Удалить тренировку</button>' : ''}`;
     },
     bind: (root) => {
       bindValues(root, st);
-      // Typing updates the total in place; the rows keep their fields and the focus.
-      bindShotRows(root, (total) => {
-        st.shots = readShots(root);
-        const plate = root.querySelector('#tf-sum');
-        if (plate) plate.textContent = totalLabel(total);
-        const btn = root.querySelector('#tf-save');
-        if (btn) btn.textContent = `Сохранить: ${nShots(total)}`;
-      });
+      shots.bind(root);
       on(root, {
         close: () => ctx.app.pop(),
         save: (el) => submit(ctx, view, st, el, () => save()),

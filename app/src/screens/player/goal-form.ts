@@ -1,9 +1,11 @@
 // The personal goal form: a goal of shots made without the group, saved or started over.
 import { fmt } from '../../rules/util.ts';
-import { api, type GoalProgress, type PlayerStats } from '../../server/api.ts';
+import { api, type GoalProgress, messageOf, type PlayerStats } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { errorBlock, formHead, on, type View } from '../../shell/ui.ts';
-import { bindValues, formState, input, labelled, messageOf, setError, submit } from '../parts/form-kit.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
+import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
+import { errorBlock, formHead } from '../parts/markup.ts';
 
 type GoalResult = PlayerStats | undefined | Promise<PlayerStats | undefined>;
 

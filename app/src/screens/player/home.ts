@@ -1,19 +1,10 @@
 // The player home: three tabs (the group, my figures, streaks) read from the service, kept in the
 // phone's cache for offline use, with the entries the phone still holds.
 import { dateLabel, esc, fmt, nShots, nWord, plural, sum, W } from '../../rules/util.ts';
-import {
-  type AnswerOf,
-  isOffline,
-  type Loaded,
-  loadCopyFirst,
-  type PlayerGroupTab,
-  type PlayerMineTab,
-  type ReadPath,
-  type StreakBoard,
-  type TrainingToday,
-} from '../../server/api.ts';
+import type { PlayerGroupTab, PlayerMineTab, StreakBoard, TrainingToday } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { header, nav, offlineNote, on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { dropOutbox, getOutbox, getSession, type OutboxItem, outboxFor } from '../../storage/store.ts';
 import {
   awardPic,
@@ -27,7 +18,8 @@ import {
   thresholdNote,
   topLevels,
 } from '../parts/cards.ts';
-import { messageOf } from '../parts/form-kit.ts';
+import { header, nav } from '../parts/markup.ts';
+import { loaded, notes, resource } from '../parts/resource.ts';
 import { type SaveResult, savedModal, trainingForm, unsentMark } from './entry-form.ts';
 import { goalForm } from './goal-form.ts';
 
@@ -40,83 +32,29 @@ export const PLAYER_TABS: readonly { id: PlayerTab; label: string; icon: string 
 ];
 
 const NO_DATA = 'Нет интернета, а сохранённых данных ещё нет. Подключись к сети.';
-const LOADING = '<p class="deep-note" role="status">Загружаю…</p>';
 
 function sessionPlayer(): { id?: number; name?: string } {
   return getSession()?.player ?? {};
 }
 
 export function playerHome(ctx: AppContext): View {
-  const state = {
-    tab: 'group' as PlayerTab,
-    home: undefined as PlayerGroupTab | undefined,
-    mine: undefined as PlayerMineTab | undefined,
-    streaks: undefined as StreakBoard | undefined,
-    res: {} as Partial<Record<PlayerTab, { offline: boolean }>>,
-    showAllLevels: false,
-    err: '',
-  };
-
-  /** Keeps the offline mark of a tab's answer; false when the home has left the stack meanwhile. */
-  function arrived(tab: PlayerTab, res: { offline: boolean }): boolean {
-    // After a sign-out the answer belongs to nobody: it must not reach a later session or its notices.
-    if (!ctx.app.stack.includes(view)) return false;
-    state.res[tab] = { offline: res.offline };
-    return true;
-  }
-
-  // Each tab's reads are numbered: a later read of a tab, say after a save, knows more than a slow
-  // earlier one, which then writes nothing.
-  const reads: Record<PlayerTab, number> = { group: 0, mine: 0, streaks: 0 };
+  const state = { tab: 'group' as PlayerTab, showAllLevels: false };
+  // Each tab draws the phone's copy at once, then what the service says.
+  const read = { copyFirst: true, noCopy: NO_DATA };
+  const group = resource(ctx, () => view, '/api/player/home', {
+    ...read,
+    fresh: (home) => {
+      ctx.updateMe(home.me);
+      ctx.showNotices(home.notices ?? []);
+    },
+  });
+  const mine = resource(ctx, () => view, '/api/player/mine', read);
+  const streaks = resource(ctx, () => view, '/api/player/streaks', read);
+  const tabs = { group, mine, streaks };
 
   /** Reads the open tab again: on opening, on a tab switch, after a save and from the app (reload). */
-  async function refresh(): Promise<void> {
-    state.err = '';
-    const tab = state.tab;
-    const seq = ++reads[tab];
-    const latest = () => seq === reads[tab];
-    /** Draws the tab's stored copy at once, then what the read brings: the fresh answer or the offline mark. */
-    const take = <P extends ReadPath>(
-      path: P,
-      put: (res: Loaded<AnswerOf<`GET ${P}`>>) => void,
-    ): Promise<void> => {
-      const read = loadCopyFirst(path, path, (res) => {
-        if (!latest() || !arrived(tab, res)) return;
-        put(res);
-        ctx.app.refresh(view);
-      });
-      if (read.copy) {
-        // Drawn within this call, before any sign-out could come. An offline mark the tab already
-        // has stays until the service answers: the note would blink on every read while offline.
-        state.res[tab] ??= { offline: false };
-        put(read.copy);
-        ctx.app.refresh(view);
-      }
-      return read.done;
-    };
-    try {
-      if (tab === 'group') {
-        await take('/api/player/home', (res) => {
-          state.home = res.data;
-          // Only the service's answer is news: a copy is older than what the phone knows already.
-          if (res.at !== undefined) return;
-          ctx.updateMe(res.data.me);
-          ctx.showNotices(res.data.notices ?? []);
-        });
-      } else if (tab === 'mine') {
-        await take('/api/player/mine', (res) => {
-          state.mine = res.data;
-        });
-      } else {
-        await take('/api/player/streaks', (res) => {
-          state.streaks = res.data;
-        });
-      }
-    } catch (e) {
-      if (!latest()) return;
-      state.err = isOffline(e) ? NO_DATA : messageOf(e);
-      ctx.app.refresh(view);
-    }
+  function refresh(): Promise<void> {
+    return tabs[state.tab].reload();
   }
 
   function onSaved(result: SaveResult): void {
@@ -125,9 +63,9 @@ export function playerHome(ctx: AppContext): View {
   }
 
   function openTraining(id: number): void {
-    const training = state.home?.today.find((t) => t.id === id);
+    const training = group.data?.today.find((t) => t.id === id);
     // The form asks before an entry the coach would see flagged, against the player's usual counts too.
-    const history = () => state.home?.recent ?? [];
+    const history = () => group.data?.recent ?? [];
     if (training) ctx.app.push(trainingForm(ctx, { training, onSaved, history }));
   }
 
@@ -242,15 +180,15 @@ ${awards}`;
   }
 
   function content(): string {
-    if (state.tab === 'group') return state.home ? groupTab(state.home) : LOADING;
-    if (state.tab === 'mine') return state.mine ? mineTab(state.mine) : LOADING;
-    return state.streaks ? streaksTab(state.streaks) : LOADING;
+    if (state.tab === 'group') return loaded(group, groupTab);
+    if (state.tab === 'mine') return loaded(mine, mineTab);
+    return loaded(streaks, streaksTab);
   }
 
   function share(kind: 'goal' | 'streak'): void {
     const name = sessionPlayer().name ?? '';
     if (kind === 'goal') {
-      const goal = state.mine?.stats.goal;
+      const goal = mine.data?.stats.goal;
       if (!goal) return;
       sharePicture({
         img: 'mascot-cheer.png',
@@ -261,7 +199,7 @@ ${awards}`;
       return;
     }
     const me = sessionPlayer().id;
-    const row = state.streaks?.players.find((r) => r.playerId === me);
+    const row = streaks.data?.players.find((r) => r.playerId === me);
     if (!row) return;
     sharePicture({
       img: 'streak-flame.png',
@@ -275,14 +213,10 @@ ${awards}`;
   const view: View = {
     kind: 'page',
     key: 'player',
-    render: () => {
-      const res = state.res[state.tab];
-      return `${header(sessionPlayer().name ?? '')}
-${offlineNote(res)}
-${state.err ? `<p class="info err-text" role="alert">${esc(state.err)}</p>` : ''}
+    render: () => `${header(sessionPlayer().name ?? '')}
+${notes(tabs[state.tab])}
 <main class="stack pl-tab">${content()}</main>
-${nav(PLAYER_TABS, state.tab)}`;
-    },
+${nav(PLAYER_TABS, state.tab)}`,
     bind: (root) => {
       for (const b of root.querySelectorAll<HTMLElement>('[data-tab]')) {
         b.addEventListener('click', () => {
@@ -301,9 +235,8 @@ ${nav(PLAYER_TABS, state.tab)}`;
         own: () => ctx.app.push(trainingForm(ctx, { solo: true, onSaved })),
         goal: () =>
           ctx.app.push(
-            goalForm(ctx, state.mine?.stats.goal, (stats) => {
-              if (stats && state.mine) state.mine.stats = stats;
-              ctx.app.refresh(view);
+            goalForm(ctx, mine.data?.stats.goal, (stats) => {
+              if (stats) mine.set((m) => ({ ...m, stats }));
             }),
           ),
         levels: () => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json } from '../../server/test-server.ts';
 import type { AppContext } from '../../shell/context.ts';
+import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
-import type { View } from '../../shell/ui.ts';
 import { setSession } from '../../storage/store.ts';
 import { click, fakeService, shareSheet, shown, text, until } from '../test-dom.ts';
 import { awardModal, kmModal, levelModal, marathonModal, showNotices } from './notices.ts';

@@ -4,7 +4,8 @@ import { img } from '../../assets/img.ts';
 import { AWARDS, dateLabel, esc, nShots, nWord, SHOT_ICONS, SHOTS, W } from '../../rules/util.ts';
 import { type AwardView, api, type Notice, type NoticeAckBody } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { on, type View } from '../../shell/ui.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 import { getSession } from '../../storage/store.ts';
 import { awardPic, myName, sharePicture, shotPic } from '../parts/cards.ts';
 

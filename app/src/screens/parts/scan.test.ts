@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakeContext, fakeContext } from '../shell/test-context.ts';
-import type { App } from '../shell/ui.ts';
-import { PREPARE_LIMIT_MS } from './qr-parse.ts';
+import { PREPARE_LIMIT_MS } from '../../device/qr-parse.ts';
+import type { App } from '../../shell/stack.ts';
+import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import { SCAN_FAILED, SCAN_FOREIGN, SCAN_UNAVAILABLE, scanAndOpen, scanButton } from './scan.ts';
 
 const TOKEN = 'AbCdEfGh12345678_-xy';

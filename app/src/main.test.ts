@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { PlayerAccount, PlayerGroupTab } from '../server/api.ts';
-import { json, type Reply, startTestServer, type TestServer } from '../server/test-server.ts';
-import type { Session } from '../storage/store.ts';
-import type { AppContext } from './context.ts';
-import type { View } from './ui.ts';
+import type { PlayerAccount, PlayerGroupTab } from './server/api.ts';
+import { json, type Reply, startTestServer, type TestServer } from './server/test-server.ts';
+import type { AppContext } from './shell/context.ts';
+import type { View } from './shell/stack.ts';
+import type { Session } from './storage/store.ts';
 
 // The screens of other areas are stood in for by views that say which factory made them and with
 // what; the routing is what is under test here. Every start routes to one of them, so the context
@@ -22,18 +22,18 @@ function standIn(ctx: AppContext, key: string, kind: View['kind'], arg?: unknown
   return { kind, key, arg, render: () => `<h1>${key}</h1>`, reload: vi.fn() };
 }
 
-vi.mock('../screens/auth/player-way-in.ts', () => ({
+vi.mock('./screens/auth/player-way-in.ts', () => ({
   loginScreen: (ctx: AppContext) => standIn(ctx, 'login', 'page'),
   joinScreen: (ctx: AppContext, opts: unknown) => standIn(ctx, 'join', 'form', opts),
 }));
 
-vi.mock('../screens/auth/coach-account.ts', () => ({
+vi.mock('./screens/auth/coach-account.ts', () => ({
   registerScreen: (ctx: AppContext, opts: unknown) => standIn(ctx, 'register', 'form', opts),
   verifyWaitScreen: (ctx: AppContext) => standIn(ctx, 'verify', 'page'),
 }));
 
-vi.mock('../screens/player/home.ts', async (importOriginal) => {
-  const real = await importOriginal<typeof import('../screens/player/home.ts')>();
+vi.mock('./screens/player/home.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./screens/player/home.ts')>();
   return {
     playerHome: (ctx: AppContext) => {
       if (!made.realHome) return standIn(ctx, 'player', 'page');
@@ -43,23 +43,23 @@ vi.mock('../screens/player/home.ts', async (importOriginal) => {
   };
 });
 
-vi.mock('../screens/player/notices.ts', () => ({ showNotices: vi.fn() }));
+vi.mock('./screens/player/notices.ts', () => ({ showNotices: vi.fn() }));
 
-vi.mock('../screens/coach/groups.ts', () => ({
+vi.mock('./screens/coach/groups.ts', () => ({
   coachGroups: (ctx: AppContext) => standIn(ctx, 'groups', 'page'),
 }));
 
-vi.mock('../screens/coach/group-view.ts', () => ({
+vi.mock('./screens/coach/group-view.ts', () => ({
   coachGroupView: (ctx: AppContext, id: number) => standIn(ctx, `group-${id}`, 'page'),
 }));
 
-vi.mock('../solo/screens/home.ts', () => ({ soloHome: (ctx: AppContext) => standIn(ctx, 'solo', 'page') }));
+vi.mock('./screens/solo/home.ts', () => ({ soloHome: (ctx: AppContext) => standIn(ctx, 'solo', 'page') }));
 
-vi.mock('../solo/screens/profile.ts', () => ({
+vi.mock('./screens/solo/profile.ts', () => ({
   soloProfile: (ctx: AppContext) => standIn(ctx, 'soloProfile', 'form'),
 }));
 
-vi.mock('../solo/screens/transfer.ts', () => ({
+vi.mock('./screens/solo/transfer.ts', () => ({
   transferModal: (ctx: AppContext, id: number) => standIn(ctx, `transfer-${id}`, 'modal'),
 }));
 
@@ -170,7 +170,7 @@ describe('start-up', () => {
   });
 
   it("says so when the coach's screens cannot be loaded, and loads them on a retry", async () => {
-    vi.doMock('../screens/coach/groups.ts', () => {
+    vi.doMock('./screens/coach/groups.ts', () => {
       throw new Error('Failed to fetch dynamically imported module');
     });
     localStorage.setItem('rl2:session', JSON.stringify(coach(true)));
@@ -180,7 +180,7 @@ describe('start-up', () => {
     expect(document.querySelector('[role="alert"]')?.textContent).toBe(
       'Не удалось открыть экран тренера. Проверьте интернет.',
     );
-    vi.doMock('../screens/coach/groups.ts', () => ({
+    vi.doMock('./screens/coach/groups.ts', () => ({
       coachGroups: (ctx: AppContext) => standIn(ctx, 'groups', 'page'),
     }));
     document.querySelector<HTMLButtonElement>('[data-action="retry"]')?.click();
@@ -314,7 +314,7 @@ describe('a lost sign-in', () => {
     localStorage.setItem('rl2:cache:/api/player/home', '{"at":1,"value":{}}');
     const ctx = await boot(player);
     srv.reply = json(401, { error: 'auth', message: 'Нет доступа' });
-    const { api } = await import('../server/api.ts');
+    const { api } = await import('./server/api.ts');
     await expect(api('GET /api/player/home')).rejects.toMatchObject({ status: 401 });
     expect(localStorage.getItem('rl2:session')).toBeNull();
     expect(localStorage.getItem('rl2:cache:/api/player/home')).toBeNull();
@@ -326,7 +326,7 @@ describe('a lost sign-in', () => {
     const ctx = await boot();
     ctx.app.push({ kind: 'form', key: 'coachLogin', render: () => '' });
     srv.reply = json(401, { error: 'auth', message: 'Неверный пароль' });
-    const { api } = await import('../server/api.ts');
+    const { api } = await import('./server/api.ts');
     const body = { email: 'o@x.ru', password: 'неверный' };
     await expect(api('POST /api/coach/login', body, { token: 'x' })).rejects.toMatchObject({ status: 401 });
     expect(keys(ctx.app.stack)).toEqual(['login', 'coachLogin']);
@@ -374,7 +374,7 @@ describe('the queue listener', () => {
 
   it('says nothing after a flush that sent nothing', async () => {
     const ctx = await boot(player);
-    const { flushOutbox } = await import('../storage/outbox.ts');
+    const { flushOutbox } = await import('./storage/outbox.ts');
     expect(await flushOutbox()).toEqual({ sent: [], refused: [] });
     expect(toast()).toBeUndefined();
     expect(ctx.app.stack[0].reload).not.toHaveBeenCalled();

@@ -1,11 +1,13 @@
 // The scan button and the run of one scan: the shell's scanner, the "preparing" wait with its
 // limit, and what the scanned text leads to. Only links to our own site are ever opened.
-import { esc } from '../rules/util.ts';
-import { SITE } from '../shell/config.ts';
-import type { AppContext } from '../shell/context.ts';
-import { on, type View } from '../shell/ui.ts';
-import { cancelScan, scanQr } from './native.ts';
-import { PREPARE_LIMIT_MS, parseScan } from './qr-parse.ts';
+
+import { SITE } from '../../config.ts';
+import { cancelScan, scanQr } from '../../device/native.ts';
+import { PREPARE_LIMIT_MS, parseScan } from '../../device/qr-parse.ts';
+import { esc } from '../../rules/util.ts';
+import type { AppContext } from '../../shell/context.ts';
+import { on } from '../../shell/events.ts';
+import type { View } from '../../shell/stack.ts';
 
 export const SCAN_UNAVAILABLE =
   'Сканер QR сейчас недоступен на этом телефоне: для него нужны сервисы Google Play. Введи код группы вручную, его знает тренер.';

@@ -1,33 +1,19 @@
-// What the coach's screens share: the loading block, the coach's name, the threshold selector, the
-// key that makes a create safe to repeat, and busy buttons that are tapped through a confirmation.
-import { esc, uuid } from '../../rules/util.ts';
-import { isOffline } from '../../server/api.ts';
+// How the coach's screens send their changes: the key that makes a create safe to repeat, a row's
+// request with its button busy and its failure as a toast, the button a redraw left in its place;
+// and whose the changes are: the coach's name, the key of a group's copy on the phone.
+import { uuid } from '../../rules/util.ts';
+import { isOffline, messageOf } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
-import { busy } from '../../shell/ui.ts';
+import { busy } from '../../shell/events.ts';
 import { getSession } from '../../storage/store.ts';
-
-export const loadingBlock = '<div class="co-loading"><p class="deep-note" role="status">Загружаю…</p></div>';
-
-/** Shown instead of a cached copy when the read after a change could not reach the service. */
-export const NOT_UPDATED = 'Изменение сохранено, но обновить экран не удалось: нет связи с сервером.';
-
-/** The reload of a screen whose data has just been changed (not a plain look at it). */
-export interface ReloadOptions {
-  changed?: boolean;
-}
 
 export function coachName(): string {
   return getSession()?.coach?.name || 'Тренер';
 }
 
-/** What a goal field keeps of a typed or pasted text: digits, at most nine. */
-export function cleanGoal(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 9);
-}
-
-/** The number of a goal field; an empty field gives 0, which the service refuses in words. */
-export function goalOf(text: string): number {
-  return Number(text || '0');
+/** The key of a group's copy on the phone: the group view and the players form read the same group. */
+export function groupCopy(groupId: number): string {
+  return `coach-group-${groupId}`;
 }
 
 /**
@@ -80,12 +66,7 @@ export async function rowAction(
     try {
       await op();
     } catch (error) {
-      ctx.app.toast(error instanceof Error ? error.message : String(error));
+      ctx.app.toast(messageOf(error));
     }
   });
-}
-
-/** An error box over a page's content; nothing when there is no error. */
-export function errorBox(text: string): string {
-  return text ? `<p class="info err-text" role="alert">${esc(text)}</p>` : '';
 }

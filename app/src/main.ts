@@ -1,36 +1,39 @@
 // The app's entry point: one screen stack, the context every screen gets, routing by the stored
 // session, launch links, the offline queue's listener, a lost sign-in and update offers. Imported by
 // nothing: it starts the app on the page's root container.
-import '../assets/styles.css';
-import { forgetLaunchLink, takeLaunchLink } from '../device/native.ts';
-import { compareVersions, esc } from '../rules/util.ts';
-import { registerScreen, verifyWaitScreen } from '../screens/auth/coach-account.ts';
-import { joinScreen, loginScreen } from '../screens/auth/player-way-in.ts';
-import { confirmModal } from '../screens/common/confirm.ts';
-import { profileScreen } from '../screens/common/profile.ts';
-import { rememberOffer, updateModal } from '../screens/common/update.ts';
-import { playerHome } from '../screens/player/home.ts';
-import { showNotices } from '../screens/player/notices.ts';
-import { api, type PlayerAccount, setAuthLostHandler, type VersionInfo } from '../server/api.ts';
-import { loadSolo, SOLO_LOAD_FAILED, setSoloLoader, soloScreens } from '../solo/lazy.ts';
-import { transferModal } from '../solo/screens/transfer.ts';
-import { transferDue } from '../solo/solo-store.ts';
-import { rememberContact } from '../storage/contact.ts';
-import { type FlushResult, flushOutbox, onOutboxChange, startOutbox } from '../storage/outbox.ts';
-import type { Session } from '../storage/store.ts';
-import { clearSession, getCoachGroup, getSession, setSession } from '../storage/store.ts';
+import './assets/styles.css';
 import { APP_VERSION } from './config.ts';
-import type { AppContext, UpdateOffer } from './context.ts';
-import { App, on, type View } from './ui.ts';
-import { registerWorker } from './worker.ts';
+import { forgetLaunchLink, takeLaunchLink } from './device/native.ts';
+import { compareVersions } from './rules/util.ts';
+import { registerScreen, verifyWaitScreen } from './screens/auth/coach-account.ts';
+import { joinScreen, loginScreen } from './screens/auth/player-way-in.ts';
+import { confirmModal } from './screens/common/confirm.ts';
+import { profileScreen } from './screens/common/profile.ts';
+import { rememberOffer, updateModal } from './screens/common/update.ts';
+import { errorBox } from './screens/parts/markup.ts';
+import { playerHome } from './screens/player/home.ts';
+import { showNotices } from './screens/player/notices.ts';
+import { transferModal } from './screens/solo/transfer.ts';
+import { api, type PlayerAccount, setAuthLostHandler, useRecords, type VersionInfo } from './server/api.ts';
+import type { AppContext, UpdateOffer } from './shell/context.ts';
+import { on } from './shell/events.ts';
+import { App, type View } from './shell/stack.ts';
+import { registerWorker } from './shell/worker.ts';
+import { loadSolo, SOLO_LOAD_FAILED, setSoloLoader, soloScreens } from './solo/lazy.ts';
+import { transferDue } from './solo/solo-store.ts';
+import { rememberContact } from './storage/contact.ts';
+import { type FlushResult, flushOutbox, onOutboxChange, startOutbox } from './storage/outbox.ts';
+import type { Session } from './storage/store.ts';
+import { clearSession, getCoachGroup, getSession, records, setSession } from './storage/store.ts';
 
 const FOCUS_SCROLL_MS = 350;
 const INVITE_PATH = /^\/(j|coach)\/([A-Za-z0-9_-]{16,})$/;
 const TEXT_INPUTS = new Set(['text', 'email', 'password', 'number', 'tel', 'search', 'url']);
 
 let ctx: AppContext;
+useRecords(records);
 // The solo screens come in a chunk of their own; the sign-in screen reaches them through solo/lazy.ts.
-setSoloLoader(() => import('../solo/screens/index.ts'));
+setSoloLoader(() => import('./screens/solo/index.ts'));
 // One update offer per run of the app; only a restart clears it.
 let updateShown = false;
 
@@ -51,7 +54,7 @@ function loadFailed(text: string): View {
   return {
     kind: 'page',
     render: () =>
-      `<main class="stack"><p class="info err-text" role="alert">${esc(text)}</p><button type="button" class="btn main" data-action="retry">Повторить</button></main>`,
+      `<main class="stack">${errorBox(text)}<button type="button" class="btn main" data-action="retry">Повторить</button></main>`,
     bind: (root) => on(root, { retry: () => start() }),
   };
 }
@@ -59,11 +62,11 @@ function loadFailed(text: string): View {
 /** The coach's screens load on demand, so a player's first screen does not carry them. */
 async function startCoach(session: Session): Promise<void> {
   const { app } = ctx;
-  let screens: [typeof import('../screens/coach/groups.ts'), typeof import('../screens/coach/group-view.ts')];
+  let screens: [typeof import('./screens/coach/groups.ts'), typeof import('./screens/coach/group-view.ts')];
   try {
     screens = await Promise.all([
-      import('../screens/coach/groups.ts'),
-      import('../screens/coach/group-view.ts'),
+      import('./screens/coach/groups.ts'),
+      import('./screens/coach/group-view.ts'),
     ]);
   } catch {
     app.reset(loadFailed('Не удалось открыть экран тренера. Проверьте интернет.'));

@@ -1,0 +1,367 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App, type View } from './stack.ts';
+
+function view(kind: View['kind'], html: string, extra: Partial<View> = {}): View {
+  return { kind, render: () => html, ...extra };
+}
+
+let root: HTMLElement;
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="app"></div>';
+  document.documentElement.className = '';
+  root = document.getElementById('app')!;
+  window.scrollTo(0, 0);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  delete window.RallyoNative;
+});
+
+describe('App stack: what is shown', () => {
+  it('shows the form with the modal over it, never the base page below the form', () => {
+    const app = new App(root);
+    const renders = { base: 0 };
+    app.reset(
+      view('page', '<p>base</p>', {
+        render: () => {
+          renders.base++;
+          return '<p>base</p>';
+        },
+      }),
+    );
+    app.push(view('form', '<p>form</p>'));
+    app.push(view('modal', '<h2>Точно?</h2>'));
+    const before = renders.base;
+    app.render();
+    expect(renders.base).toBe(before);
+    expect(root.children).toHaveLength(2);
+    const [page, overlay] = [...root.children] as HTMLElement[];
+    expect(page.textContent).toBe('form');
+    expect(page.className).toBe('view form');
+    expect(overlay.getAttribute('role')).toBe('dialog');
+    expect(overlay.getAttribute('aria-modal')).toBe('true');
+    expect(overlay.querySelector('.dialog h2')?.textContent).toBe('Точно?');
+  });
+
+  it('shows the base view with all modals over it in stack order; only the top layer is reachable', () => {
+    const app = new App(root);
+    app.reset(view('page', '<p>base</p>'));
+    app.push(view('modal', '<h2>first</h2>'));
+    app.push(view('modal', '<h2>second</h2>'));
+    const layers = [...root.children] as HTMLElement[];
+    expect(layers.map((l) => l.textContent)).toEqual(['base', 'first', 'second']);
+    expect(layers.map((l) => l.hasAttribute('inert'))).toEqual([true, true, false]);
+    expect(layers[2].getAttribute('aria-labelledby')).toBe(layers[2].querySelector('h2')!.id);
+    expect(document.documentElement.classList.contains('modal-open')).toBe(true);
+    app.pop();
+    app.pop();
+    expect(root.firstElementChild?.hasAttribute('inert')).toBe(false);
+    expect(document.documentElement.classList.contains('modal-open')).toBe(false);
+  });
+
+  it('binds the page first, then each modal with its own container', () => {
+    const app = new App(root);
+    const calls: string[] = [];
+    app.reset(view('page', '<p>p</p>', { bind: (c, a) => calls.push(`page:${c.textContent}:${a === app}`) }));
+    app.push(view('modal', '<p>m</p>', { bind: (c) => calls.push(`modal:${c.textContent}`) }));
+    expect(calls).toEqual(['page:p:true', 'page:p:true', 'modal:m']);
+  });
+});
+
+describe('App stack: changes', () => {
+  it('pop on a single view does nothing; back minimises and reports not handled', () => {
+    const minimize = vi.fn();
+    window.RallyoNative = { minimize };
+    const app = new App(root);
+    const base = view('page', '<p>base</p>');
+    app.reset(base);
+    app.pop();
+    expect(app.stack).toEqual([base]);
+    expect(window.__rallyoBack?.()).toBe(false);
+    expect(minimize).toHaveBeenCalledOnce();
+  });
+
+  it('back pops over the base and honours onBack', () => {
+    const minimize = vi.fn();
+    window.RallyoNative = { minimize };
+    const app = new App(root);
+    app.reset(view('page', 'base'));
+    const required = view('modal', '<h2>update</h2>', { onBack: () => true });
+    app.push(required);
+    expect(app.back()).toBe(true);
+    expect(app.top).toBe(required);
+    const closing: View = view('modal', '<h2>x</h2>', {
+      onBack: () => {
+        app.remove(closing);
+        return true;
+      },
+    });
+    app.push(closing);
+    expect(app.back()).toBe(true);
+    expect(app.top).toBe(required);
+    app.push(view('form', 'form'));
+    expect(app.back()).toBe(true);
+    expect(app.stack).toHaveLength(2);
+    expect(minimize).not.toHaveBeenCalled();
+  });
+
+  it('remove of the base view or of a stranger does nothing', () => {
+    const app = new App(root);
+    const base = view('page', 'base');
+    const form = view('form', 'form');
+    app.reset(base);
+    app.push(form);
+    app.remove(base);
+    app.remove(view('form', 'other'));
+    expect(app.stack).toEqual([base, form]);
+    app.remove(form);
+    expect(app.stack).toEqual([base]);
+    expect(root.textContent).toBe('base');
+  });
+
+  it('replaceTop on the base changes the base view', () => {
+    const app = new App(root);
+    app.reset(view('page', 'login'));
+    const next = view('page', 'other');
+    app.replaceTop(next);
+    expect(app.stack).toEqual([next]);
+    expect(root.textContent).toBe('other');
+  });
+
+  it('refresh of a view dropped by reset leaves the display alone', () => {
+    const app = new App(root);
+    let text = 'old';
+    const dropped = view('page', '', { render: () => text });
+    app.reset(dropped);
+    app.reset(view('page', 'new'));
+    const shown = root.firstElementChild;
+    text = 'late answer';
+    app.refresh(dropped);
+    expect(root.firstElementChild).toBe(shown);
+    expect(root.textContent).toBe('new');
+  });
+
+  it('refresh of a view under the shown form rebuilds the form too', () => {
+    const app = new App(root);
+    const base = view('page', 'base');
+    let n = 0;
+    app.reset(base);
+    app.push(view('form', '', { render: () => `form ${++n}` }));
+    app.refresh(base);
+    expect(root.textContent).toBe('form 2');
+  });
+});
+
+describe('App stack: scroll and focus', () => {
+  it('push scrolls to the top; pop keeps the offset it had just before', () => {
+    const app = new App(root);
+    app.reset(view('page', '<p>base</p>'));
+    window.scrollTo(0, 500);
+    app.push(view('form', '<p>form</p>'));
+    expect(window.scrollY).toBe(0);
+    window.scrollTo(0, 240);
+    app.pop();
+    expect(window.scrollY).toBe(240);
+  });
+
+  it('a pushed modal keeps the scroll offset of the page under it', () => {
+    const app = new App(root);
+    app.reset(view('page', '<p>base</p>'));
+    window.scrollTo(0, 300);
+    app.push(view('modal', '<h2>m</h2>'));
+    expect(window.scrollY).toBe(300);
+    expect(document.activeElement).toBe(root.querySelector('.overlay'));
+  });
+
+  it('gives focus back to the element with the same id after a re-render', () => {
+    const app = new App(root);
+    app.reset(view('page', '<input id="name"><input id="other">'));
+    const first = document.getElementById('name') as HTMLInputElement;
+    first.focus();
+    app.render();
+    const again = document.getElementById('name');
+    expect(again).not.toBe(first);
+    expect(document.activeElement).toBe(again);
+  });
+
+  it('keeps focus in the shown dialog when the page under it is refreshed or a modal over it closes', () => {
+    const app = new App(root);
+    const base = view('page', '<input id="name">');
+    app.reset(base);
+    app.push(view('modal', '<h2>first</h2><input id="name">'));
+    const overlay = () => root.querySelector<HTMLElement>('.overlay:last-child')!;
+    (overlay().querySelector('#name') as HTMLElement).focus();
+    app.refresh(base);
+    expect(document.activeElement).toBe(overlay().querySelector('#name'));
+    const second = view('modal', '<h2>second</h2>');
+    app.push(second);
+    app.refresh(base);
+    expect(document.activeElement).toBe(overlay());
+    expect(overlay().textContent).toBe('second');
+    app.remove(second);
+    expect(overlay().contains(document.activeElement)).toBe(true);
+    expect(overlay().textContent).toBe('first');
+  });
+
+  it('after a pop the field with the focused id gets focus when the new content has it', () => {
+    const app = new App(root);
+    app.reset(view('page', '<button id="open">open</button>'));
+    app.push(view('modal', '<button id="open">x</button>'));
+    (root.querySelector('.overlay #open') as HTMLElement).focus();
+    app.pop();
+    expect(document.activeElement).toBe(document.getElementById('open'));
+  });
+});
+
+describe("App stack: the browser's history, without the shell", () => {
+  /** Lets the stack match the history to its changes (it does so once they are all made). */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const depth = () => (history.state as { rallyo?: number } | null)?.rallyo ?? 0;
+
+  /** An app on its base view, with the browser on the page's own entry. */
+  async function browserApp(): Promise<App> {
+    const app = new App(root);
+    app.reset(view('page', 'base'));
+    await settle();
+    return app;
+  }
+
+  it("gives every view pushed over the base an entry; the browser's Back walks them back, then leaves", async () => {
+    const app = await browserApp();
+    app.push(view('form', 'first'));
+    app.push(view('form', 'second'));
+    app.push(view('modal', '<h2>third</h2>'));
+    await settle();
+    expect(depth()).toBe(3);
+    const entries = history.length;
+    const shown: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      history.back();
+      await settle();
+      shown.push(root.textContent ?? '');
+    }
+    expect(shown).toEqual(['second', 'first', 'base']);
+    expect(app.stack).toHaveLength(1);
+    // Nothing holds the base view: the next Back is the browser's own.
+    expect(depth()).toBe(0);
+    expect(history.length).toBe(entries);
+  });
+
+  it('keeps a modal that cannot be dismissed, and its entry, through any number of Backs', async () => {
+    const app = await browserApp();
+    const required = view('modal', '<h2>update</h2>', { onBack: () => true });
+    app.push(required);
+    await settle();
+    for (let i = 0; i < 2; i++) {
+      history.back();
+      await settle();
+      expect(app.top).toBe(required);
+      expect(depth()).toBe(1);
+    }
+  });
+
+  it('runs onBack for a view that closes itself, and Forward never opens a closed view again', async () => {
+    const app = await browserApp();
+    const closing: View = view('modal', '<h2>saved</h2>', {
+      onBack: () => {
+        app.remove(closing);
+        return true;
+      },
+    });
+    app.push(view('form', 'form'));
+    app.push(closing);
+    await settle();
+    history.back();
+    await settle();
+    expect(app.stack.map((v) => v.render())).toEqual(['base', 'form']);
+    // Closed by its own button: its entry is walked back over too.
+    app.pop();
+    await settle();
+    expect(depth()).toBe(0);
+    history.forward();
+    await settle();
+    history.forward();
+    await settle();
+    expect(app.stack).toHaveLength(1);
+    expect(root.textContent).toBe('base');
+    expect(depth()).toBe(0);
+  });
+
+  it('matches changes made in one go once: a reset with a push over it is one entry', async () => {
+    const app = await browserApp();
+    app.push(view('form', 'a'));
+    app.push(view('form', 'b'));
+    await settle();
+    const entries = history.length;
+    app.reset(view('page', 'home'));
+    app.push(view('modal', '<h2>offer</h2>'));
+    await settle();
+    expect(depth()).toBe(1);
+    expect(history.length).toBe(entries);
+    history.back();
+    await settle();
+    expect(root.textContent).toBe('home');
+  });
+
+  it('starts a reloaded page at its root entry: the entries of the views before the reload are walked back over', async () => {
+    await browserApp();
+    history.pushState({ rallyo: 1 }, '');
+    history.pushState({ rallyo: 2 }, '');
+    const reloaded = new App(root);
+    reloaded.reset(view('page', 'root'));
+    await settle();
+    expect(depth()).toBe(0);
+    reloaded.push(view('form', 'join'));
+    await settle();
+    expect(depth()).toBe(1);
+    history.back();
+    await settle();
+    expect(root.textContent).toBe('root');
+  });
+
+  it('leaves the history alone inside the shell, whose back button runs back', async () => {
+    const minimize = vi.fn();
+    window.RallyoNative = { minimize };
+    const app = new App(root);
+    const entries = history.length;
+    const state = history.state;
+    app.reset(view('page', 'base'));
+    app.push(view('form', 'form'));
+    await settle();
+    expect(history.length).toBe(entries);
+    expect(history.state).toEqual(state);
+    expect(window.__rallyoBack?.()).toBe(true);
+    expect(app.stack).toHaveLength(1);
+    expect(window.__rallyoBack?.()).toBe(false);
+    expect(minimize).toHaveBeenCalledOnce();
+  });
+});
+
+describe('toast', () => {
+  it('a second toast replaces the first, whose timer then removes nothing', () => {
+    vi.useFakeTimers();
+    const app = new App(root);
+    app.reset(view('page', 'base'));
+    app.toast('Первый');
+    vi.advanceTimersByTime(2000);
+    app.toast('Второй');
+    const toasts = () => [...document.querySelectorAll('.toast')].map((t) => t.textContent);
+    expect(toasts()).toEqual(['Второй']);
+    vi.advanceTimersByTime(1500);
+    expect(toasts()).toEqual(['Второй']);
+    app.render();
+    expect(toasts()).toEqual(['Второй']);
+    expect(document.querySelector('.toast')?.getAttribute('role')).toBe('status');
+    vi.advanceTimersByTime(1500);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('lives outside the root container', () => {
+    const app = new App(root);
+    app.toast('x', 100);
+    expect(root.querySelector('.toast')).toBeNull();
+    expect(document.body.querySelector(':scope > .toast')).not.toBeNull();
+  });
+});
