@@ -213,7 +213,7 @@ test.beforeAll(async () => {
   if (!existsSync(join(ROOT, 'app/public/img/win.jpg')))
     throw new Error('the share pictures are made by `npm run build`');
   vite = await createServer({
-    configFile: join(ROOT, 'app/vite.config.ts'),
+    configFile: join(ROOT, 'vite.config.ts'),
     logLevel: 'error',
     // No watching: a build running meanwhile rewrites files the config reads, which would restart it.
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },

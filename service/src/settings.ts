@@ -1,8 +1,28 @@
 // Environment -> typed settings. Every setting has a default that works on a fresh machine.
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { isEmail } from '../../app/src/rules/email.ts';
 import { DEFAULT_CONTACT_EMAIL } from '../../app/src/rules/release.ts';
-import { defaultConnectionCap } from './http/connections.ts';
+
+/** Files the process needs besides its connections: the database, the app's files, mails, the log. */
+const FILES_KEPT = 128;
+/** Where the limit cannot be read (no /proc): the usual soft limit. */
+const FALLBACK_FILE_LIMIT = 1024;
+
+/** The soft limit of open files, from /proc/self/limits on Linux. */
+export function openFileLimit(limits = '/proc/self/limits'): number {
+  try {
+    const m = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'));
+    if (m) return Number(m[1]);
+  } catch {
+    // not Linux
+  }
+  return FALLBACK_FILE_LIMIT;
+}
+
+export function defaultConnectionCap(fileLimit = openFileLimit()): number {
+  return Math.max(fileLimit - FILES_KEPT, Math.floor(fileLimit / 2));
+}
 
 export type RegisterMode = 'open' | 'invite';
 

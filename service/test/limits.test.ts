@@ -7,8 +7,8 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultConnectionCap, openFileLimit } from '../src/http/connections.ts';
-import { loadSettings } from '../src/settings.ts';
+
+import { defaultConnectionCap, loadSettings, openFileLimit } from '../src/settings.ts';
 import { DATABASES, PASSWORD, startService, type TestService } from './helper.ts';
 
 async function listening(svc: TestService): Promise<number> {

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compileBootCheck, contentPolicy } from '../../vite.config.ts';
+import { compileBootCheck, contentPolicy } from '../../../vite.config.ts';
 import { WEBVIEW_STORE_URL } from '../config.ts';
 
 const SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'boot-check.ts'), 'utf8');

@@ -16,6 +16,7 @@ import type { Group, Player } from '../db/types.ts';
 import { contributionRows } from '../figures/contribution.ts';
 import { awardWeek, groupToday } from '../figures/days.ts';
 import { groupMarathon } from '../figures/marathon.ts';
+import type { Made } from '../http/memo.ts';
 import { awardsGiven, awardsOf } from '../repos/awards.ts';
 import { coachName } from '../repos/coaches.ts';
 import { marathonShots } from '../repos/entries.ts';
@@ -24,7 +25,6 @@ import { groupPlayers, headCounts, type Member } from '../repos/players.ts';
 import { trainingsOn } from '../repos/trainings.ts';
 import type { Settings } from '../settings.ts';
 import { marathonWithShots } from './marathon.ts';
-import type { Made } from './memo.ts';
 import { awardView, statsOf, streakOf } from './player.ts';
 import { trainingInfo } from './trainings.ts';
 

@@ -3,8 +3,8 @@
 import type { StreakBoard } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import { groupToday } from '../figures/days.ts';
+import { type RequestMemo, untilChanged } from '../http/memo.ts';
 import type { StreakGroup } from '../repos/groups.ts';
-import { type RequestMemo, untilChanged } from './memo.ts';
 import { streakBoardOf } from './player.ts';
 
 /** The board's key in the memo: it changes with the data and with the group's day. */

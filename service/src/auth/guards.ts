@@ -3,11 +3,12 @@
 // it has not been used for its idle lifetime; its last use is written at most once a day, so that
 // a read stays a read.
 import type { FastifyRequest } from 'fastify';
-import { type RequestMemo, throughMemo } from '../answers/memo.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
-import type { Coach, Group, Player } from '../db/types.ts';
+import type { Coach, Group } from '../db/types.ts';
+import { type RequestMemo, throughMemo } from '../http/memo.ts';
 import { refuse } from '../http/refusals.ts';
+import type { SignedInPlayer } from '../http/server.ts';
 import { HOUR } from './rate-limit.ts';
 import { hashToken, newToken } from './secrets.ts';
 
@@ -18,11 +19,6 @@ export const IDLE_LIFETIME = { coach: 30 * DAY, player: 180 * DAY } as const;
 
 /** A session's last use is brought forward only when it is older than this. */
 export const USE_STEP = DAY;
-
-export interface SignedInPlayer {
-  player: Player;
-  group: Group;
-}
 
 /** The hash of the request's bearer token; a missing or malformed one is a 401. */
 export function tokenHash(req: FastifyRequest): Buffer {

@@ -2,29 +2,8 @@
 // files: per client address (one machine), and in all (many machines), where a new client takes
 // the place of the idlest connection. The counts are of this process's own sockets; behind a proxy
 // every connection comes from the proxy, which caps per address itself.
-import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
-
-/** Files the process needs besides its connections: the database, the app's files, mails, the log. */
-const FILES_KEPT = 128;
-/** Where the limit cannot be read (no /proc): the usual soft limit. */
-const FALLBACK_FILE_LIMIT = 1024;
-
-/** The soft limit of open files, from /proc/self/limits on Linux. */
-export function openFileLimit(limits = '/proc/self/limits'): number {
-  try {
-    const m = /^Max open files\s+(\d+)/m.exec(readFileSync(limits, 'utf8'));
-    if (m) return Number(m[1]);
-  } catch {
-    // not Linux
-  }
-  return FALLBACK_FILE_LIMIT;
-}
-
-export function defaultConnectionCap(fileLimit = openFileLimit()): number {
-  return Math.max(fileLimit - FILES_KEPT, Math.floor(fileLimit / 2));
-}
 
 /** `perAddress` and `total` of 0 leave that cap off. */
 export function capConnections(server: Server, perAddress: number, total: number): void {

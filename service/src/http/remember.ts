@@ -3,8 +3,8 @@
 // stamp as it arrives, another wraps the handler of every such route so that its answer is made
 // once while the database stays as it was and goes out again as the bytes it was first sent as.
 import type { FastifyRequest, RouteHandlerMethod } from 'fastify';
-import { memoForRequest, untilChanged } from '../answers/memo.ts';
 import { sendKept } from './kept-bodies.ts';
+import { memoForRequest, untilChanged } from './memo.ts';
 import type { Ctx, Server } from './server.ts';
 
 const ends = new WeakMap<FastifyRequest, number>();

@@ -2,12 +2,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyBaseLogger, FastifyInstance, RawServerDefault } from 'fastify';
-import type { AnswerMemo, RequestMemo } from '../answers/memo.ts';
-import type { SignedInPlayer } from '../auth/guards.ts';
 import type { Db } from '../db/index.ts';
-import type { Coach } from '../db/types.ts';
+import type { Coach, Group, Player } from '../db/types.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import type { Settings } from '../settings.ts';
+import type { AnswerMemo, RequestMemo } from './memo.ts';
 
 export type Server = FastifyInstance<
   RawServerDefault,
@@ -25,6 +24,12 @@ export interface Ctx {
   secret: Buffer;
   /** Reads answered from memory while the database is unchanged. */
   memo: AnswerMemo;
+}
+
+/** Who a player's sign-in names: the player and the group. */
+export interface SignedInPlayer {
+  player: Player;
+  group: Group;
 }
 
 /** A route file: registers its routes on the server. */

@@ -4,12 +4,12 @@ import { isValidDate, MAX_OWN_TRAININGS, normalizeShots, sum } from '../../../ap
 import { fmt } from '../../../app/src/rules/util.ts';
 import { SHOTS_MESSAGE } from '../../../app/src/server/contract.ts';
 import { marathonNow } from '../answers/marathon.ts';
-import { memoForRequest } from '../answers/memo.ts';
 import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
 import { sharedStreakBoard, streakBoardKey } from '../answers/streak-board.ts';
 import { HOUR, limit } from '../auth/rate-limit.ts';
 import { EARLIEST_DATE, groupToday, latestOwnDate } from '../figures/days.ts';
 import { endpoint } from '../http/endpoint.ts';
+import { memoForRequest } from '../http/memo.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';

@@ -1,7 +1,7 @@
 // The checks several route files make before they act: what the id names must be the caller's own,
 // and a group must have room. Each one reads through a repository and refuses in Russian.
 import { nWord, W } from '../../../app/src/rules/util.ts';
-import { type RequestMemo, throughMemo } from '../answers/memo.ts';
+import { type RequestMemo, throughMemo } from '../http/memo.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import type { Coach, Db, Group, Player } from '../repos/database.ts';
 import { coachEntryId } from '../repos/entries.ts';

@@ -3,12 +3,12 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
-import { precompressed } from '../scripts/precompress.ts';
-import { serviceWorker } from '../scripts/service-worker.ts';
-import * as config from './src/config.ts';
+import { precompressed } from './scripts/precompress.ts';
+import { serviceWorker } from './scripts/service-worker.ts';
+import * as config from './app/src/config.ts';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const BOOT_CHECK_SRC = join(HERE, 'src/shell/boot-check.ts');
+const APP = join(dirname(fileURLToPath(import.meta.url)), 'app');
+const BOOT_CHECK_SRC = join(APP, 'src/shell/boot-check.ts');
 const BOOT_CHECK_FILE = 'boot-check.js';
 
 /** The page's content policy: network only to its own origin and the service origin. */
@@ -121,7 +121,7 @@ function fontPreloads(fonts: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  root: HERE,
+  root: APP,
   base: '/',
   plugins: [rallyoPage(), fontPreloads(FIRST_SCREEN_FONTS), serviceWorker(), precompressed()],
   build: {
