@@ -3,9 +3,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
+import * as config from './app/src/config.ts';
 import { precompressed } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
-import * as config from './app/src/config.ts';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), 'app');
 const BOOT_CHECK_SRC = join(APP, 'src/shell/boot-check.ts');

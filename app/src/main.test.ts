@@ -198,6 +198,8 @@ describe('start-up', () => {
   ])('opens the launch link with path %s over the root screen', async (path, stack, arg) => {
     const link = encodeURIComponent(`https://rallyo.app${path}?from=qr`);
     const ctx = await boot(undefined, `/?link=${link}`);
+    // The coach's registration comes from a chunk of its own, a moment later.
+    await vi.waitUntil(() => ctx.app.stack.length === stack.length);
     expect(keys(ctx.app.stack)).toEqual(stack);
     expect(made.views.find((v) => v.key !== 'login')?.arg).toEqual(arg);
     expect(location.search).toBe('');
@@ -218,12 +220,19 @@ describe('start-up', () => {
     expect(window.__rallyoLink?.('not a link')).toBe(false);
     expect(window.__rallyoLink?.('')).toBe(false);
     expect(window.__rallyoLink?.(`https://rallyo.app/coach/${TOKEN16}`)).toBe(true);
+    await vi.waitUntil(() => ctx.app.stack.length === 2);
     expect(keys(ctx.app.stack)).toEqual(['login', 'register']);
     expect(ctx.openLink(null)).toBe(false);
     expect(ctx.openLink(`https://rallyo.app/j/${TOKEN16}`)).toBe(true);
     expect(keys(ctx.app.stack)).toEqual(['login', 'register', 'join']);
   });
 });
+
+/** The transfer offer comes with a chunk of its own: once it has loaded, any offer due is made. */
+async function offerLoaded(): Promise<void> {
+  await import('./screens/solo/transfer.ts');
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 describe('session changes', () => {
   it('signedIn stores the session and routes; a player gets the queue sent', async () => {
@@ -248,6 +257,7 @@ describe('session changes', () => {
     localStorage.setItem('rl2:solo', JSON.stringify(solo));
     const ctx = await boot();
     ctx.signedIn(player);
+    await offerLoaded();
     expect(keys(ctx.app.stack)).toEqual(stack);
   });
 
@@ -258,16 +268,21 @@ describe('session changes', () => {
       player: { ...(player.player as PlayerAccount), status: 'pending' },
     };
     const ctx = await boot(pending);
+    await offerLoaded();
     expect(keys(ctx.app.stack)).toEqual(['player']);
     ctx.updateMe({ status: 'pending' });
+    await offerLoaded();
     expect(keys(ctx.app.stack)).toEqual(['player']);
     ctx.updateMe({ status: 'active' });
+    await offerLoaded();
     expect(keys(ctx.app.stack)).toEqual(['player', 'transfer-5']);
   });
 
   it('offers the transfer again at the next start while it is unanswered', async () => {
     localStorage.setItem('rl2:solo', JSON.stringify({ entries: [SOLO_ENTRY], askedFor: [] }));
-    expect(keys((await boot(player)).app.stack)).toEqual(['player', 'transfer-5']);
+    const ctx = await boot(player);
+    await offerLoaded();
+    expect(keys(ctx.app.stack)).toEqual(['player', 'transfer-5']);
   });
 
   it('signOut forgets the session and returns to the sign-in screen', async () => {

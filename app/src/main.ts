@@ -5,7 +5,7 @@ import './assets/styles.css';
 import { APP_VERSION } from './config.ts';
 import { forgetLaunchLink, takeLaunchLink } from './device/native.ts';
 import { compareVersions } from './rules/util.ts';
-import { registerScreen, verifyWaitScreen } from './screens/auth/coach-account.ts';
+import { COACH_LOAD_FAILED, coachAccount } from './screens/auth/coach-lazy.ts';
 import { joinScreen, loginScreen } from './screens/auth/player-way-in.ts';
 import { confirmModal } from './screens/common/confirm.ts';
 import { profileScreen } from './screens/common/profile.ts';
@@ -13,8 +13,14 @@ import { rememberOffer, updateModal } from './screens/common/update.ts';
 import { errorBox } from './screens/parts/markup.ts';
 import { playerHome } from './screens/player/home.ts';
 import { showNotices } from './screens/player/notices.ts';
-import { transferModal } from './screens/solo/transfer.ts';
-import { api, type PlayerAccount, setAuthLostHandler, useRecords, type VersionInfo } from './server/api.ts';
+import {
+  api,
+  messageOf,
+  type PlayerAccount,
+  setAuthLostHandler,
+  useRecords,
+  type VersionInfo,
+} from './server/api.ts';
 import type { AppContext, UpdateOffer } from './shell/context.ts';
 import { on } from './shell/events.ts';
 import { App, type View } from './shell/stack.ts';
@@ -45,7 +51,7 @@ function start(): void {
     app.reset(playerHome(ctx));
     offerTransfer(session);
   } else if (session.role === 'solo') startSolo();
-  else if (session.coach?.verified !== true) app.reset(verifyWaitScreen(ctx));
+  else if (session.coach?.verified !== true) void startUnverified(session);
   else void startCoach(session);
 }
 
@@ -60,6 +66,18 @@ function loadFailed(text: string): View {
 }
 
 /** The coach's screens load on demand, so a player's first screen does not carry them. */
+/** A coach who has not confirmed the address yet waits on a screen of the coach's chunk. */
+async function startUnverified(session: Session): Promise<void> {
+  let screens: Awaited<ReturnType<typeof coachAccount>>;
+  try {
+    screens = await coachAccount();
+  } catch {
+    ctx.app.reset(loadFailed(COACH_LOAD_FAILED));
+    return;
+  }
+  if (getSession()?.token === session.token) ctx.app.reset(screens.verifyWaitScreen(ctx));
+}
+
 async function startCoach(session: Session): Promise<void> {
   const { app } = ctx;
   let screens: [typeof import('./screens/coach/groups.ts'), typeof import('./screens/coach/group-view.ts')];
@@ -69,7 +87,7 @@ async function startCoach(session: Session): Promise<void> {
       import('./screens/coach/group-view.ts'),
     ]);
   } catch {
-    app.reset(loadFailed('Не удалось открыть экран тренера. Проверьте интернет.'));
+    app.reset(loadFailed(COACH_LOAD_FAILED));
     return;
   }
   // Signed out or in as someone else while the screens were loading: that start is void.
@@ -106,7 +124,14 @@ function startSolo(): void {
 function offerTransfer(session: Session): void {
   const player = session.player;
   // The service takes solo trainings only from a player the coach has approved.
-  if (player?.status === 'active' && transferDue(player.id)) ctx.app.push(transferModal(ctx, player.id));
+  if (player?.status !== 'active' || !transferDue(player.id)) return;
+  // The offer is rare and comes with the solo screens' chunk; a failed load offers it at the next start.
+  import('./screens/solo/transfer.ts').then(
+    (m) => {
+      if (getSession()?.token === session.token) ctx.app.push(m.transferModal(ctx, player.id));
+    },
+    () => undefined,
+  );
 }
 
 function signedIn(session: Session): void {
@@ -170,7 +195,12 @@ function openLink(link?: string | null): boolean {
   const match = INVITE_PATH.exec(url.pathname);
   if (!match) return false;
   const token = match[2];
-  ctx.app.push(match[1] === 'j' ? joinScreen(ctx, { key: token }) : registerScreen(ctx, { invite: token }));
+  if (match[1] === 'j') ctx.app.push(joinScreen(ctx, { key: token }));
+  else
+    coachAccount().then(
+      (screens) => ctx.app.push(screens.registerScreen(ctx, { invite: token })),
+      (e) => ctx.app.toast(messageOf(e)),
+    );
   return true;
 }
 

@@ -5,7 +5,18 @@ import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import { setSoloLoader } from '../../solo/lazy.ts';
 import { getLastKey, setLastKey, setSession } from '../../storage/store.ts';
-import { button, byAction, errorLine, fakeService, held, shown, tap, text, type } from '../test-dom.ts';
+import {
+  button,
+  byAction,
+  errorLine,
+  fakeService,
+  held,
+  shown,
+  tap,
+  text,
+  type,
+  until,
+} from '../test-dom.ts';
 import { joinScreen, loginScreen } from './player-way-in.ts';
 
 const service = fakeService();
@@ -206,10 +217,10 @@ describe('loginScreen', () => {
     expect(service.sent()).toHaveLength(1);
   });
 
-  it('leads to the coach sign-in', () => {
+  it('leads to the coach sign-in', async () => {
     open(loginScreen(ctx));
     button('Я тренер').click();
-    expect(text()).toContain('Вход тренера');
+    await until(() => text().includes('Вход тренера'));
   });
 
   it.each([

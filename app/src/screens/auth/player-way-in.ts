@@ -31,7 +31,7 @@ import {
 import { bindPins, errorBlock, formHead, pin } from '../parts/markup.ts';
 import { LOADING } from '../parts/resource.ts';
 import { scanAndOpen, scanButton } from '../parts/scan.ts';
-import { coachLoginScreen } from './coach-account.ts';
+import { coachAccount } from './coach-lazy.ts';
 
 export const NEWBIE =
   'Чтобы тренироваться в группе, нужно приглашение тренера. Чтобы тренироваться самому, приглашение не нужно.';
@@ -152,7 +152,13 @@ ${g ? groupPart(g) : ''}
         join: () => ctx.app.push(joinScreen(ctx, { key: st.key.trim(), info: st.group })),
         solo: (el) =>
           busy(el as HTMLButtonElement, () => soloStart().catch((e) => ctx.app.toast(messageOf(e)))),
-        coach: () => ctx.app.push(coachLoginScreen(ctx)),
+        coach: (el) =>
+          busy(el as HTMLButtonElement, () =>
+            coachAccount().then(
+              (screens) => ctx.app.push(screens.coachLoginScreen(ctx)),
+              (e) => ctx.app.toast(messageOf(e)),
+            ),
+          ),
         scan: () =>
           scanAndOpen(ctx, {
             onCode: (code) => {
