@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,13 @@ import { serviceWorker } from './scripts/service-worker.ts';
 
 const APP = join(dirname(fileURLToPath(import.meta.url)), 'app');
 const BOOT_CHECK_SRC = join(APP, 'src/shell/boot-check.ts');
-const BOOT_CHECK_FILE = 'boot-check.js';
+/** The start check's address in index.html, which the build names by its content. */
+const BOOT_CHECK_SRC_PATH = '/boot-check.js';
+
+/** Named by its content like the bundle's files: a reopened page takes it from the browser's cache. */
+export function bootCheckFile(code: string): string {
+  return `assets/boot-check-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+}
 
 /** The page's content policy: network only to its own origin and the service origin. */
 export function contentPolicy(apiBase: string): string {
@@ -58,20 +65,27 @@ function rallyoPage(): Plugin {
     name: 'rallyo-page',
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) =>
-        html.replace(
-          '<!--content-policy-->',
-          `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(config.API_BASE)}">`,
-        ),
+      handler: (html) => {
+        if (!html.includes(`src="${BOOT_CHECK_SRC_PATH}"`)) throw new Error('index.html has no start check');
+        return html
+          .replace(
+            '<!--content-policy-->',
+            `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(config.API_BASE)}">`,
+          )
+          .replace(`src="${BOOT_CHECK_SRC_PATH}"`, `src="/${bootCheckFile(bootCheck())}"`);
+      },
     },
     configureServer(server) {
-      server.middlewares.use(`/${BOOT_CHECK_FILE}`, (_req, res) => {
+      server.middlewares.use((req, res, next) => {
+        const code = bootCheck();
+        if (req.url !== `/${bootCheckFile(code)}`) return next();
         res.setHeader('Content-Type', 'text/javascript; charset=utf-8');
-        res.end(bootCheck());
+        res.end(code);
       });
     },
     generateBundle() {
-      this.emitFile({ type: 'asset', fileName: BOOT_CHECK_FILE, source: bootCheck() });
+      const code = bootCheck();
+      this.emitFile({ type: 'asset', fileName: bootCheckFile(code), source: code });
     },
   };
 }
@@ -90,8 +104,22 @@ export const FIRST_SCREEN_FONTS = [
   'unbounded-latin-800-normal.woff2',
 ] as const;
 
+/**
+ * The display faces the signed-in homes (player, coach, solo) draw with beyond the sign-in's. The
+ * start check preloads them when a session is stored, from the element `homeFaces` makes.
+ */
+export const HOME_FONTS = [
+  'unbounded-cyrillic-600-normal.woff2',
+  'unbounded-cyrillic-800-normal.woff2',
+] as const;
+
+/** The element that names the homes' faces for the start check (app/src/shell/boot-check.ts). */
+export function homeFaces(hrefs: readonly string[]): { name: string; content: string } {
+  return { name: 'rallyo-home-faces', content: hrefs.join(' ') };
+}
+
 /** The preload links of the page, with the hashed names the build gave the fonts. */
-function fontPreloads(fonts: readonly string[]): Plugin {
+function fontPreloads(fonts: readonly string[], homeFonts: readonly string[]): Plugin {
   return {
     name: 'rallyo-font-preloads',
     apply: 'build',
@@ -99,22 +127,20 @@ function fontPreloads(fonts: readonly string[]): Plugin {
       order: 'post',
       handler: (_html, { bundle }) => {
         const assets = Object.values(bundle ?? {}).filter((file) => file.type === 'asset');
-        return fonts.map((font) => {
+        const href = (font: string) => {
           const asset = assets.find((a) => a.names.includes(font));
           // A font renamed or dropped must not leave the page preloading nothing, or a stale name.
           if (!asset) throw new Error(`the build has no font ${font} to preload`);
-          return {
+          return `/${asset.fileName}`;
+        };
+        return [
+          ...fonts.map((font) => ({
             tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: `/${asset.fileName}`,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: '',
-            },
+            attrs: { rel: 'preload', href: href(font), as: 'font', type: 'font/woff2', crossorigin: '' },
             injectTo: 'head' as const,
-          };
-        });
+          })),
+          { tag: 'meta', attrs: homeFaces(homeFonts.map(href)), injectTo: 'head' as const },
+        ];
       },
     },
   };
@@ -123,7 +149,7 @@ function fontPreloads(fonts: readonly string[]): Plugin {
 export default defineConfig({
   root: APP,
   base: '/',
-  plugins: [rallyoPage(), fontPreloads(FIRST_SCREEN_FONTS), serviceWorker(), precompressed()],
+  plugins: [rallyoPage(), fontPreloads(FIRST_SCREEN_FONTS, HOME_FONTS), serviceWorker(), precompressed()],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -2,10 +2,17 @@
 // next to a blank page that loads the same fonts, measured in the same run. Chromium at 390×844
 // with the CPU slowed 4× and the slow-4G profile of Lighthouse as DevTools applies it. Four cases:
 // the sign-in screen cold and on a repeat visit, a returning player's home, and that home while
-// the service never answers. The built app (`npm run build`) is served by the real service, behind
-// a small proxy that can stop answering the API and that serves the blank page.
+// the service never answers. Then what a first visit costs with the service worker's install (bytes
+// over the network), and a reopen while that install runs. The built app (`npm run build`) is
+// served by the real service, behind a small proxy that can stop answering the API, serves the
+// blank page and counts the bytes it sends.
+//
+// DevTools throttling slows the page's own requests, not those of its service worker. The reopen
+// during the install is about the two sharing one slow link, so for it the proxy itself is that
+// link: every answer comes a round trip late, and all answers share the download rate.
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { newCoach, newGroup, newPlayer, startService } from '../service/test/helper.ts';
@@ -21,13 +28,18 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 
-/** Goals of the issue: each case's time over the blank page's. */
+/** Goals: each case's time over the blank page's. */
 const GOALS: Record<string, number> = {
   'sign-in, cold': 1.3,
   'sign-in, repeat visit': 1.2,
   'cached home': 1.3,
   'cached home, service silent': 1.3,
+  'reopen during the install (one shared link)': 1.2,
 };
+/** Goal: a first visit with the worker's install, in kilobytes over the network. */
+const FIRST_VISIT_KB = 350;
+/** The slice of an answer the shaped link sends at a time. */
+const PACKET = 4096;
 
 // ---------------------------------------------------------------- the proxy
 
@@ -35,6 +47,10 @@ interface Proxy {
   origin: string;
   /** When true, API requests get no answer at all (the connection stays open). */
   silent: boolean;
+  /** When true, answers come over one slow link: a round trip late, sharing the download rate. */
+  shaped: boolean;
+  /** Bytes sent to the browser (heads and bodies as they came from the service), and answers. */
+  sent: { bytes: number; answers: number };
   /** The fonts the blank page loads. */
   fonts: string[];
   close(): Promise<void>;
@@ -54,6 +70,8 @@ async function startProxy(target: string): Promise<Proxy> {
   const proxy: Proxy = {
     origin: '',
     silent: false,
+    shaped: false,
+    sent: { bytes: 0, answers: 0 },
     fonts: [],
     close: async () => {
       for (const res of held) res.destroy();
@@ -61,10 +79,49 @@ async function startProxy(target: string): Promise<Proxy> {
       await new Promise((r) => server.close(r));
     },
   };
+  // When the link is free again, in performance.now() time.
+  let linkFree = 0;
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const onLink = (bytes: number) => {
+    const now = performance.now();
+    linkFree = Math.max(now, linkFree) + (bytes / SLOW_4G.downloadThroughput) * 1000;
+    return pause(linkFree - now);
+  };
+  /** Sends one answer, over the slow link when the proxy is shaped. */
+  const deliver = (
+    res: import('node:http').ServerResponse,
+    status: number,
+    headers: import('node:http').OutgoingHttpHeaders,
+    body: NodeJS.ReadableStream,
+  ) => {
+    const shaped = proxy.shaped;
+    proxy.sent.answers++;
+    proxy.sent.bytes +=
+      20 + Object.entries(headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0);
+    let chain: Promise<unknown> = shaped ? pause(SLOW_4G.latency) : Promise.resolve();
+    chain = chain.then(() => res.writeHead(status, headers));
+    body.on('data', (chunk: Buffer) => {
+      proxy.sent.bytes += chunk.length;
+      if (!shaped) {
+        chain = chain.then(() => res.write(chunk));
+        return;
+      }
+      // In packets of a few kilobytes: answers under way share the link, as over TCP.
+      body.pause();
+      for (let at = 0; at < chunk.length; at += PACKET) {
+        const packet = chunk.subarray(at, at + PACKET);
+        chain = chain.then(() => onLink(packet.length)).then(() => res.write(packet));
+      }
+      chain = chain.then(() => body.resume());
+    });
+    body.on('end', () => {
+      chain = chain.then(() => res.end());
+    });
+  };
   const server: Server = createServer((req, res) => {
     if (req.url === '/blank.html') {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' });
-      res.end(blankPage(proxy.fonts));
+      const headers = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache' };
+      deliver(res, 200, headers, Readable.from([Buffer.from(blankPage(proxy.fonts))]));
       return;
     }
     if (proxy.silent && req.url?.startsWith('/api/')) {
@@ -79,10 +136,7 @@ async function startProxy(target: string): Promise<Proxy> {
         method: req.method,
         headers: req.headers,
       },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
+      (answer) => deliver(res, answer.statusCode ?? 502, answer.headers, answer),
     );
     out.on('error', () => res.destroy());
     req.pipe(out);
@@ -94,7 +148,12 @@ async function startProxy(target: string): Promise<Proxy> {
 
 // ---------------------------------------------------------------- the phone
 
-async function phone(browser: Browser, session?: object): Promise<{ context: BrowserContext; page: Page }> {
+/** The phone: slow CPU, and DevTools' slow 4G unless `ownLink` (the proxy is the slow link then). */
+async function phone(
+  browser: Browser,
+  session?: object,
+  ownLink = false,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -112,7 +171,7 @@ async function phone(browser: Browser, session?: object): Promise<{ context: Bro
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
+  if (!ownLink) await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   return { context, page };
 }
 
@@ -156,6 +215,17 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const SIGN_IN = 'Сканировать QR';
 const HOME = 'Общий марафон группы';
 const BLANK = 'Ударов 1 234 Rallyo';
+const REOPEN = 'reopen during the install (one shared link)';
+
+interface Registrations {
+  navigator: { serviceWorker: { getRegistration(): Promise<{ installing: unknown } | undefined> } };
+}
+
+/** The worker's install is under way. A function, as in `visit`. */
+const INSTALLING = () =>
+  (globalThis as unknown as Registrations).navigator.serviceWorker
+    .getRegistration()
+    .then((r) => !!r?.installing);
 
 async function main(): Promise<void> {
   const svc = await startService('sqlite', {}, DIST, false);
@@ -194,6 +264,7 @@ async function main(): Promise<void> {
     console.log(`fonts of the home:    ${homeFonts.join(', ')}`);
 
     const times: Record<string, { app: number[]; blank: number[] }> = {};
+    const firstVisits: { bytes: number; answers: number }[] = [];
     const add = (name: string, kind: 'app' | 'blank', ms: number) => {
       times[name] ??= { app: [], blank: [] };
       times[name][kind].push(ms);
@@ -229,6 +300,30 @@ async function main(): Promise<void> {
       add('cached home, service silent', 'app', await visit(home.page, `${proxy.origin}/`, HOME));
       proxy.silent = false;
       await home.context.close();
+
+      // A first visit over one slow link: the page, then the worker's install next to it, and a
+      // reopen while the install runs. The blank page is the one of the sign-in, opened again.
+      proxy.shaped = true;
+      proxy.fonts = signInFonts;
+      const blankLink = await phone(browser, undefined, true);
+      await visit(blankLink.page, `${proxy.origin}/blank.html`, BLANK);
+      add(REOPEN, 'blank', await visit(blankLink.page, `${proxy.origin}/blank.html`, BLANK));
+      await blankLink.context.close();
+      const first = await phone(browser, undefined, true);
+      proxy.sent = { bytes: 0, answers: 0 };
+      await visit(first.page, `${proxy.origin}/`, SIGN_IN);
+      await first.page.waitForFunction(INSTALLING, undefined, { polling: 50, timeout: 60_000 });
+      add(REOPEN, 'app', await visit(first.page, `${proxy.origin}/`, SIGN_IN));
+      await first.page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+      await first.context.close();
+      // The bytes of a visit without the reopen: the page and the install alone.
+      const alone = await phone(browser, undefined, true);
+      proxy.sent = { bytes: 0, answers: 0 };
+      await visit(alone.page, `${proxy.origin}/`, SIGN_IN);
+      await alone.page.evaluate('navigator.serviceWorker.ready.then(() => true)');
+      firstVisits.push({ ...proxy.sent });
+      await alone.context.close();
+      proxy.shaped = false;
     }
 
     console.log(`\nFirst screen, median of ${RUNS} (CPU ×${CPU_SLOWDOWN}, slow 4G, 390×844):`);
@@ -244,6 +339,12 @@ async function main(): Promise<void> {
         `| ${name} | ${app.toFixed(0)} | ${blank.toFixed(0)} | ${ratio.toFixed(2)} | ≤ ${goal} (${mark}) |`,
       );
     }
+    const visitBytes = median(firstVisits.map((v) => v.bytes));
+    const answers = median(firstVisits.map((v) => v.answers));
+    const kb = visitBytes / 1024;
+    console.log(
+      `\nFirst visit with the worker's install, median of ${RUNS}: ${kb.toFixed(0)} KB in ${answers} answers | ≤ ${FIRST_VISIT_KB} KB (${kb <= FIRST_VISIT_KB ? 'met' : 'missed'})`,
+    );
   } finally {
     await browser.close();
     await proxy.close();

@@ -134,7 +134,7 @@ test.describe('player', () => {
     await expect(page.getByText('Тренер: Анна Петровна')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Вова' })).toBeVisible();
     // Nobody has a code of their own yet.
-    await expect(page.getByRole('button', { name: 'Я уже входил: войти со своим кодом' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'У меня уже есть код: войти' })).toHaveCount(0);
     await page.getByRole('button', { name: 'Вступить в группу' }).click();
     await expect(page.getByRole('alert')).toHaveText('Выбери себя в списке или нажми «Меня нет в списке»');
     await snapBoth(page, 'auth-join');
@@ -167,7 +167,7 @@ test.describe('player', () => {
     const token = new URL(group.link).pathname.split('/').pop() as string;
 
     await page.goto(`/?link=${encodeURIComponent(group.link)}`);
-    await page.getByRole('button', { name: 'Я уже входил: войти со своим кодом' }).click();
+    await page.getByRole('button', { name: 'У меня уже есть код: войти' }).click();
     await expect(page.getByLabel('Код группы')).toHaveValue(token);
     await page.getByRole('button', { name: 'Маша' }).click();
     await page.getByLabel('Твой код из 4 цифр').fill('2468');
@@ -197,22 +197,32 @@ test.describe('coach', () => {
     await page.goto('/');
     await page.getByRole('button', { name: 'Я тренер' }).click();
     await expect(page.getByRole('heading', { name: 'Вход тренера' })).toBeVisible();
+    // Registration is open here: nothing says it is by invitation.
+    await expect(page.getByRole('button', { name: 'Хочу стать тренером' })).toBeVisible();
+    await expect(page.getByText('Регистрация тренеров — по приглашению.', { exact: false })).toHaveCount(0);
     await snapBoth(page, 'auth-coach-login');
 
     await page.getByRole('button', { name: 'Зарегистрироваться' }).click();
     await expect(page.getByRole('heading', { name: 'Регистрация тренера' })).toBeVisible();
     await expect(page.getByText('Почта нужна, чтобы восстановить пароль.')).toBeVisible();
+    // Top down: the first wrong field is named, the consent last.
+    const create = page.getByRole('button', { name: 'Создать аккаунт' });
+    await create.click();
+    await expect(page.getByRole('alert')).toHaveText('Напишите имя');
     await page.getByLabel('Имя').fill('Анна Петровна');
     await page.getByLabel('Почта').fill('anna@example.com');
+    await page.getByLabel('Пароль').fill('коротко');
+    await create.click();
+    await expect(page.getByRole('alert')).toHaveText('Пароль — не меньше 8 знаков');
     await page.getByLabel('Пароль').fill('correct horse');
-    await page.getByRole('button', { name: 'Создать аккаунт' }).click();
+    await create.click();
     await expect(page.getByRole('alert')).toHaveText('Отметьте согласие с правилами');
     // The rules link opens outside the app and leaves the box as it was.
     const popup = page.waitForEvent('popup');
-    await page.getByRole('link', { name: 'правилами и политикой конфиденциальности' }).click();
+    await page.getByRole('link', { name: 'правила и политику конфиденциальности' }).click();
     await (await popup).close();
     const consent = page.getByRole('checkbox', {
-      name: 'Согласен с правилами и политикой конфиденциальности',
+      name: 'Принимаю правила и политику конфиденциальности',
     });
     await expect(consent).not.toBeChecked();
     await consent.check();
@@ -221,7 +231,7 @@ test.describe('coach', () => {
 
     await expect(page.getByRole('heading', { name: 'Подтвердите почту' })).toBeVisible();
     await expect(page.getByText('anna@example.com', { exact: true })).toBeVisible();
-    await page.getByRole('button', { name: 'Я подтвердил почту' }).click();
+    await page.getByRole('button', { name: 'Проверить подтверждение' }).click();
     await expect(page.getByRole('alert')).toHaveText('Почта ещё не подтверждена. Откройте ссылку из письма');
     await snapBoth(page, 'auth-verify-wait');
 
@@ -231,13 +241,20 @@ test.describe('coach', () => {
     await expect.poll(() => service.mails().length).toBe(mails + 1);
 
     const mail = await page.context().newPage();
-    await mail.goto(mailLink(service, '/confirm/'));
-    const confirm = mail.getByRole('button');
-    if ((await confirm.count()) > 0) await confirm.first().click();
-    await snap(mail, 'auth-confirm-page');
+    await mail.setViewportSize(page.viewportSize() ?? NARROW);
+    const link = mailLink(service, '/confirm/');
+    await mail.goto(link);
+    await expect(mail.getByRole('heading', { name: 'Почта подтверждена' })).toBeVisible();
+    await snapBoth(mail, 'auth-confirm-page');
+    // Opened again, the link says the address is confirmed, and leads back into the app.
+    await mail.goto(link);
+    await expect(mail.getByRole('heading', { name: 'Адрес уже подтверждён' })).toBeVisible();
+    await snapBoth(mail, 'auth-confirm-again');
+    await mail.getByRole('link', { name: 'Открыть Rallyo' }).click();
+    await expect(mail).toHaveURL(`${service.origin}/`);
     await mail.close();
 
-    await page.getByRole('button', { name: 'Я подтвердил почту' }).click();
+    await page.getByRole('button', { name: 'Проверить подтверждение' }).click();
     await expect(page.getByRole('heading', { name: 'Мои группы' })).toBeVisible();
     await snap(page, 'auth-coach-groups');
     // A fresh start goes straight to the group list.

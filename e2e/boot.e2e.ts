@@ -14,7 +14,10 @@ test('the built page runs under its content policy and loads its own fonts', asy
     'document.addEventListener("securitypolicyviolation", (e) => { (window.__violations ||= []).push(e.violatedDirective + " " + e.blockedURI); });',
   );
   await page.goto('/');
-  await expect(page.locator('#app')).toHaveAttribute('aria-live', 'polite');
+  // The screens are rebuilt on every change: one status region speaks, not the whole root.
+  await expect(page.locator('#app')).not.toHaveAttribute('aria-live', /./);
+  await expect(page.locator('#status')).toHaveAttribute('role', 'status');
+  await expect(page.locator('meta[name="description"]')).toHaveAttribute('content', /теннисной группы/);
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
   await expect(page.locator('#app > .view')).toBeVisible();
   const faces = await page.evaluate(
@@ -28,7 +31,7 @@ test('the built page runs under its content policy and loads its own fonts', asy
 });
 
 test('without the main module the start check shows its notice after 6 seconds', async ({ page }) => {
-  await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+  await page.route(/\/assets\/(?!boot-check-).*\.js$/, (route) => route.abort());
   await page.route(`${new URL(WEBVIEW_STORE_URL).origin}/**`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<h1>store</h1>' }),
   );

@@ -112,6 +112,13 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Поделиться ссылкой' }).click();
       expect(await shared()).toEqual([`Вступай в группу «Орлы» в «Rallyo»: ${group.link}`]);
 
+      // The link stands as text, and "Скопировать" puts it on the clipboard.
+      await expect(page.getByLabel('Ссылка-приглашение')).toHaveValue(group.link);
+      await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+      await page.getByRole('button', { name: 'Скопировать' }).click();
+      await expect(page.getByText('Ссылка скопирована')).toBeVisible();
+      expect(await page.evaluate('navigator.clipboard.readText()')).toBe(group.link);
+
       // ---- a new invitation
       await page.getByRole('button', { name: 'Выпустить новое приглашение' }).click();
       const dialog = page.getByRole('dialog');

@@ -29,6 +29,33 @@ for (const size of SIZES) {
   test.describe(`on a ${size.width}×${size.height} phone`, () => {
     test.use({ viewport: size });
 
+    test('keeps the pill back to the groups to one line, the long group name cut with "…"', async ({
+      page,
+      service,
+    }) => {
+      const { coach, group } = await seedCoachGroup(service, 'Вечерняя группа на Васильевско');
+      await storeSession(page, coachSession(coach), { 'rl2:coachGroup': String(group.groupId) });
+      await page.goto('/');
+      const pill = page.getByRole('button', { name: `‹ Мои группы · ${group.name}` });
+      await expect(pill).toBeVisible();
+      // One line of text within the pill's least height; the name is what gives way.
+      expect((await pill.boundingBox())?.height).toBeLessThanOrEqual(44);
+      const name = page.locator('.co-back-name');
+      expect(
+        await name.evaluate((el) => [el.scrollWidth > el.clientWidth, getComputedStyle(el).textOverflow]),
+      ).toEqual([true, 'ellipsis']);
+      await lookAt(page, 'coach-back-pill');
+
+      // A name field counts its characters once the name comes within five of the limit.
+      await page.getByRole('button', { name: 'Игроки', exact: true }).click();
+      const field = page.getByLabel('Добавить игрока в список');
+      await field.fill('Максимилиан-Александр Тр');
+      await expect(page.getByText('24 из 30', { exact: true })).toHaveCount(0);
+      await field.pressSequentially('ено');
+      await expect(page.getByText('27 из 30', { exact: true })).toBeVisible();
+      await lookAt(page, 'coach-people-name-count');
+    });
+
     test('adds players in advance, lets a newcomer in, turns another away, resets a code, archives and brings back', async ({
       page,
       browser,
@@ -55,8 +82,8 @@ for (const size of SIZES) {
       // ---- two players in advance
       await page.getByRole('button', { name: 'Игроки', exact: true }).click();
       await expect(page.getByRole('heading', { name: 'Игроки' })).toBeVisible();
-      await expect(page.getByRole('button', { name: 'Аня вошёл со своим кодом' })).toBeVisible();
-      await expect(page.getByText('В группе 1 игрок из 40.')).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Аня Вход со своим кодом' })).toBeVisible();
+      await expect(page.getByText('Мест занято: 1 из 40', { exact: true })).toBeVisible();
       await lookAt(page, 'coach-people-players');
       const name = page.getByLabel('Добавить игрока в список');
       await page.getByRole('button', { name: 'Добавить игрока' }).click();
@@ -64,11 +91,11 @@ for (const size of SIZES) {
       for (const who of ['Боря', 'Вика']) {
         await name.fill(` ${who} `);
         await page.getByRole('button', { name: 'Добавить игрока' }).click();
-        await expect(page.getByRole('button', { name: `${who} ещё не входил` })).toBeVisible();
+        await expect(page.getByRole('button', { name: `${who} Ещё не входили` })).toBeVisible();
         await expect(name).toHaveValue('');
         await expect(name).toBeFocused();
       }
-      await expect(page.getByText('В группе 3 игрока из 40.')).toBeVisible();
+      await expect(page.getByText('Мест занято: 3 из 40', { exact: true })).toBeVisible();
       await lookAt(page, 'coach-people-added');
 
       // ---- a newcomer opens the link, sees the listed names, and joins under a name of their own
@@ -82,6 +109,8 @@ for (const size of SIZES) {
       await newcomer.getByLabel('Придумай код из 4 цифр').fill('9753');
       await newcomer.getByRole('button', { name: 'Вступить в группу' }).click();
       await expect(newcomer.getByText('Тренер ещё не подтвердил тебя')).toBeVisible();
+      // The waiting card has the sleeping mascot; the contribution list under it has none of its own.
+      await expect(newcomer.locator('.empty img')).toHaveCount(1);
       await lookAt(newcomer, 'coach-people-newcomer-waits');
       await seedNewcomer(service, group, 'Дима', '8642');
 
@@ -92,10 +121,14 @@ for (const size of SIZES) {
       await expect(pendingRow(page, 'Гриша')).toBeVisible();
       await expect(pendingRow(page, 'Дима')).toBeVisible();
       // Those waiting do not count against the limit: the coach's own adds never wait on strangers.
-      await expect(page.getByText('В группе 3 игрока из 40.')).toBeVisible();
+      await expect(
+        page.getByText('Мест занято: 3 из 40 (ждут подтверждения: 2)', { exact: true }),
+      ).toBeVisible();
+      // Approving comes first, as the main button; rejecting after it, quiet.
+      await expect(pendingRow(page, 'Гриша').getByRole('button')).toHaveText(['Подтвердить', 'Отклонить']);
       await lookAt(page, 'coach-people-waiting');
       await pendingRow(page, 'Гриша').getByRole('button', { name: 'Подтвердить' }).click();
-      await expect(page.getByRole('button', { name: 'Гриша вошёл со своим кодом' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Гриша Вход со своим кодом' })).toBeVisible();
       await pendingRow(page, 'Дима').getByRole('button', { name: 'Отклонить' }).click();
       const dialog = page.getByRole('dialog');
       await expect(dialog.getByText('Отклонить «Дима»? Игрок не попадёт в группу.')).toBeVisible();
@@ -103,13 +136,13 @@ for (const size of SIZES) {
       await dialog.getByRole('button', { name: 'Отклонить' }).click();
       await expect(page.getByText('Ждут подтверждения')).toHaveCount(0);
       await expect(page.getByText('Дима')).toHaveCount(0);
-      await expect(page.getByText('В группе 4 игрока из 40.')).toBeVisible();
+      await expect(page.getByText('Мест занято: 4 из 40', { exact: true })).toBeVisible();
       await newcomer.reload();
       await expect(newcomer.getByText('Общий марафон группы')).toBeVisible();
       await expect(newcomer.getByText('Тренер ещё не подтвердил тебя')).toHaveCount(0);
 
       // ---- one player's detail
-      await page.getByRole('button', { name: 'Аня вошёл со своим кодом' }).click();
+      await page.getByRole('button', { name: 'Аня Вход со своим кодом' }).click();
       await expect(page.getByRole('heading', { name: 'Аня' })).toBeVisible();
       await expect(page.locator('.co-big')).toHaveText('390');
       await expect(page.getByText('390 в группе, 0 самостоятельно')).toBeVisible();
@@ -147,13 +180,19 @@ for (const size of SIZES) {
       await expect(toast(page, 'Код сброшен')).toBeVisible();
       await expect(page.getByRole('heading', { name: 'Аня' })).toBeVisible();
       await page.getByRole('button', { name: 'Закрыть' }).click();
-      await expect(page.getByRole('button', { name: 'Аня ещё не входил' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Аня Ещё не входили' })).toBeVisible();
 
       await phone.getByRole('button', { name: 'Моё' }).click();
       await expect(phone.getByLabel('Код группы')).toBeVisible();
       await lookAt(phone, 'coach-people-signed-out');
       await phone.getByLabel('Код группы').fill(group.code);
       await phone.getByRole('button', { name: 'Меня нет в списке: вступить в группу' }).click();
+      // The choice the button named is made: the name field is there at once.
+      await expect(phone.getByRole('button', { name: 'Меня нет в списке' })).toHaveAttribute(
+        'aria-pressed',
+        'true',
+      );
+      await expect(phone.getByLabel('Как тебя зовут')).toBeVisible();
       await phone.getByRole('button', { name: 'Аня' }).click();
       await phone.getByLabel('Придумай код из 4 цифр').fill('1357');
       await phone.getByRole('button', { name: 'Вступить в группу' }).click();
@@ -164,7 +203,7 @@ for (const size of SIZES) {
       // ---- archiving: her shots stay in the marathon; then she comes back
       await page.getByRole('button', { name: 'Закрыть' }).click();
       await page.getByRole('button', { name: /^Игроки/ }).click();
-      await page.getByRole('button', { name: 'Аня вошёл со своим кодом' }).click();
+      await page.getByRole('button', { name: 'Аня Вход со своим кодом' }).click();
       await page.getByRole('button', { name: 'Перенести в архив' }).click();
       await expect(
         dialog.getByText('Перенести «Аня» в архив? Его удары останутся в марафоне группы.'),
@@ -173,7 +212,7 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: 'Игроки' })).toBeVisible();
       await expect(archiveRow(page, 'Аня').getByRole('button', { name: 'Вернуть' })).toBeVisible();
       await expect(page.getByRole('button', { name: /^Аня / })).toHaveCount(0);
-      await expect(page.getByText('В группе 3 игрока из 40.')).toBeVisible();
+      await expect(page.getByText('Мест занято: 3 из 40', { exact: true })).toBeVisible();
       await lookAt(page, 'coach-people-archived');
       await phone.getByRole('button', { name: 'Группа' }).click();
       await expect(phone.getByLabel('Код группы')).toBeVisible();
@@ -184,9 +223,9 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: 'Тренер' }).click();
       await page.getByRole('button', { name: /^Игроки/ }).click();
       await archiveRow(page, 'Аня').getByRole('button', { name: 'Вернуть' }).click();
-      await expect(page.getByRole('button', { name: 'Аня вошёл со своим кодом' })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Аня Вход со своим кодом' })).toBeVisible();
       await expect(page.getByText('Архив')).toHaveCount(0);
-      await expect(page.getByText('В группе 4 игрока из 40.')).toBeVisible();
+      await expect(page.getByText('Мест занято: 4 из 40', { exact: true })).toBeVisible();
       await newcomer.context().close();
       await phone.context().close();
     });
@@ -226,18 +265,18 @@ test('at the head-count limit neither adds nor brings back, and archiving makes 
   await storeSession(page, coachSession(coach), { 'rl2:coachGroup': String(group.groupId) });
   await page.goto('/');
   await page.getByRole('button', { name: 'Игроки', exact: true }).click();
-  await expect(page.getByText('В группе 40 игроков из 40.')).toBeVisible();
+  await expect(page.getByText('Мест занято: 40 из 40', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Добавить игрока' })).toBeDisabled();
   await expect(archiveRow(page, 'Игрок 1').getByRole('button', { name: 'Вернуть' })).toBeDisabled();
   await lookAt(page, 'coach-people-full');
 
-  await page.getByRole('button', { name: 'Игрок 2 ещё не входил' }).click();
+  await page.getByRole('button', { name: 'Игрок 2 Ещё не входили' }).click();
   await page.getByRole('button', { name: 'Перенести в архив' }).click();
   await page.getByRole('dialog').getByRole('button', { name: 'В архив' }).click();
-  await expect(page.getByText('В группе 39 игроков из 40.')).toBeVisible();
+  await expect(page.getByText('Мест занято: 39 из 40', { exact: true })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Добавить игрока' })).toBeEnabled();
   await archiveRow(page, 'Игрок 1').getByRole('button', { name: 'Вернуть' }).click();
-  await expect(page.getByText('В группе 40 игроков из 40.')).toBeVisible();
+  await expect(page.getByText('Мест занято: 40 из 40', { exact: true })).toBeVisible();
   await expect(archiveRow(page, 'Игрок 2').getByRole('button', { name: 'Вернуть' })).toBeDisabled();
 });
 
@@ -265,7 +304,7 @@ for (const size of SIZES) {
     await page.goto('/');
     await page.getByRole('button', { name: 'Игроки', exact: true }).click();
     const row = page.getByRole('button', {
-      name: /^Аня вошёл со своим кодом Вход закрыт до .+: много неверных кодов$/,
+      name: /^Аня Вход со своим кодом Вход закрыт до .+: много неверных кодов$/,
     });
     await expect(row).toBeVisible();
     await lookAt(page, 'coach-people-locked');
@@ -279,7 +318,7 @@ for (const size of SIZES) {
     await expect(page.getByRole('status').filter({ hasText: 'Код сброшен' })).toBeVisible();
     await expect(plate).toHaveCount(0);
     await page.getByRole('button', { name: 'Закрыть' }).click();
-    await expect(page.getByRole('button', { name: 'Аня ещё не входил' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Аня Ещё не входили' })).toBeVisible();
     // She picks herself again and makes up a new code: the sign-in is open at once.
     await call(service, 'POST', '/api/player/join', { key: group.code, playerId: anya, code: '1357' });
     await expect(playerToken(service, group, anya, '1357')).resolves.toEqual(expect.any(String));

@@ -126,7 +126,7 @@ for (const size of SIZES) {
 
       await page.getByRole('button', { name: 'Создать группу' }).click();
       await expect(page.getByRole('heading', { name: 'Новая группа' })).toBeVisible();
-      await expect(page.getByLabel('Цель марафона, ударов')).toHaveValue('1000000');
+      await expect(page.getByLabel('Цель марафона, ударов')).toHaveValue('1\u00a0000\u00a0000');
       await expect(page.getByRole('radio', { name: '4', exact: true })).toHaveAttribute(
         'aria-checked',
         'true',
@@ -353,7 +353,7 @@ for (const size of SIZES) {
       await expect(page.getByRole('heading', { name: 'Настройки группы' })).toBeVisible();
       const goal = page.getByLabel('Цель марафона, ударов');
       await expect(goal).toBeEnabled();
-      await expect(goal).toHaveValue('10000');
+      await expect(goal).toHaveValue('10\u00a0000');
       await expect(page.getByRole('radio', { name: '2', exact: true })).toHaveAttribute(
         'aria-checked',
         'true',
@@ -362,7 +362,7 @@ for (const size of SIZES) {
       await page.getByLabel('Название').fill('Орлы плюс');
       await page.getByRole('radio', { name: '5', exact: true }).click();
       await goal.fill('20 000a');
-      await expect(goal).toHaveValue('20000');
+      await expect(goal).toHaveValue('20\u00a0000');
       await look(page, 'settings');
       await page.getByRole('button', { name: 'Сохранить настройки' }).click();
       await expect(pill(page, 'Орлы плюс')).toBeVisible();
@@ -403,17 +403,17 @@ for (const size of SIZES) {
 
       await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
       await page.reload();
-      await expect(page.getByText(OFFLINE_NOTE)).toBeVisible();
+      await expect(page.locator('#app').getByText(OFFLINE_NOTE)).toBeVisible();
       await expect(pill(page)).toBeVisible();
       await expect(page.getByRole('button', { name: 'Аня: 60, открыть запись' })).toBeVisible();
       await look(page, 'desk-offline');
       await page.getByRole('button', { name: 'Серии' }).click();
       await expect(page.getByText('Серии недель')).toBeVisible();
-      await expect(page.getByText(OFFLINE_NOTE)).toBeVisible();
+      await expect(page.locator('#app').getByText(OFFLINE_NOTE)).toBeVisible();
       // The list under it was read at the start too, so it has its copy as well.
       await pill(page).click();
       await expect(page.getByRole('button', { name: /Орлы/ })).toBeVisible();
-      await expect(page.getByText(OFFLINE_NOTE)).toBeVisible();
+      await expect(page.locator('#app').getByText(OFFLINE_NOTE)).toBeVisible();
       await look(page, 'groups-offline');
     });
 

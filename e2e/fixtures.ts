@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, test as base, type Page } from '@playwright/test';
+import { axeViolations } from './axe.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const ARTIFACTS = join(ROOT, 'e2e', 'artifacts');
@@ -97,10 +98,19 @@ export async function startService(
   };
 }
 
-/** Keeps a screenshot of what the user sees as a test artefact. */
+/**
+ * Keeps a screenshot of what the user sees as a test artefact, and holds the screen to the
+ * accessibility check (e2e/axe.ts) once its animations are over: every screen a journey keeps is
+ * checked as shown.
+ */
 export async function snap(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  // A spinner turns for as long as it waits: only animations that end are waited for.
+  await page.evaluate(
+    'Promise.all(document.getAnimations().filter((a) => a.effect?.getComputedTiming().iterations !== Infinity).map((a) => a.finished))',
+  );
+  base.expect(await axeViolations(page), `accessibility of ${name}`).toEqual([]);
 }
 
 export const test = base.extend<{ service: Service }>({

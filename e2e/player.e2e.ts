@@ -154,11 +154,37 @@ test("a pending player waits for the coach, then joins today's training and edit
 
   await page.getByRole('button', { name: 'Присоединиться' }).click();
   await expect(
-    page.getByText('Это план тренера. Поправь числа, если сделал больше или меньше.'),
+    page.getByText('Это план тренера. Поправь числа, если вышло больше или меньше.'),
   ).toBeVisible();
   await expect(page.getByLabel('Форхенд', { exact: true })).toHaveValue('30');
   await expect(page.getByLabel('Смэш', { exact: true })).toHaveValue('');
   await page.getByRole('button', { name: 'Форхенд: плюс 10', exact: true }).click();
+  await expect(page.getByText('Всего: 70 ударов')).toBeVisible();
+  // Counts are grouped by thousands as they are typed, and figures come in Nunito's, whose zero
+  // is not the letter О.
+  const smash = page.getByLabel('Смэш', { exact: true });
+  await smash.pressSequentially('12000');
+  await expect(smash).toHaveValue('12\u00a0000');
+  await expect(page.getByText('Всего: 12\u00a0070 ударов')).toBeVisible();
+  for (const figure of [smash, page.locator('.sum-plate')])
+    expect(
+      await figure.evaluate((el) => [
+        getComputedStyle(el).fontFamily.split(',')[0],
+        getComputedStyle(el).fontVariantNumeric,
+      ]),
+    ).toEqual(['Nunito', 'tabular-nums']);
+  await smash.press('End');
+  for (let i = 0; i < 4; i++) await smash.press('Backspace');
+  await expect(smash).toHaveValue('1');
+  // Backspace just after a separator takes the digit before it.
+  await smash.pressSequentially('200');
+  await expect(smash).toHaveValue('1\u00a0200');
+  await smash.press('Home');
+  await smash.press('ArrowRight');
+  await smash.press('ArrowRight');
+  await smash.press('Backspace');
+  await expect(smash).toHaveValue('200');
+  await smash.fill('');
   await expect(page.getByText('Всего: 70 ударов')).toBeVisible();
   await shot(page, 'player-entry-form');
   await page.getByRole('button', { name: 'Сохранить: 70 ударов' }).click();
@@ -201,7 +227,7 @@ test('an entry saved offline waits on the phone and goes out once the network is
   await approve(w);
   await openAsPlayer(page, w);
   // On the phone the pictures are part of the app; here they come from the page's own files.
-  await context.route('**/img/**', (route) =>
+  await context.route('**/assets/*.svg', (route) =>
     route.fulfill({ path: join(DIST, new URL(route.request().url()).pathname) }),
   );
   await page.getByRole('button', { name: 'Присоединиться' }).click();
@@ -214,7 +240,9 @@ test('an entry saved offline waits on the phone and goes out once the network is
   await shot(page, 'player-saved-offline');
   await page.getByRole('button', { name: 'Готово' }).click();
 
-  await expect(page.getByText('Нет сети. Показаны последние загруженные данные.')).toBeVisible();
+  await expect(
+    page.locator('#app').getByText('Нет сети. Показаны последние загруженные данные.'),
+  ).toBeVisible();
   const unsent = page.locator('.pl-unsent');
   await expect(unsent.getByText('1 запись в телефоне')).toBeVisible();
   await expect(unsent.getByText('Отправится само, когда появится интернет.')).toBeVisible();
@@ -227,7 +255,9 @@ test('an entry saved offline waits on the phone and goes out once the network is
   await context.setOffline(false);
   await expect(page.getByRole('status').filter({ hasText: 'Запись отправлена' })).toBeVisible();
   await expect(page.locator('.pl-unsent')).toHaveCount(0);
-  await expect(page.getByText('Нет сети. Показаны последние загруженные данные.')).toHaveCount(0);
+  await expect(
+    page.locator('#app').getByText('Нет сети. Показаны последние загруженные данные.'),
+  ).toHaveCount(0);
   expect(await outbox(page)).toEqual([]);
   const stored = await entries(w);
   expect(stored).toHaveLength(1);
@@ -396,7 +426,7 @@ test("all three tabs open from the phone's copy when the service cannot be reach
 
   await page.route('**/api/**', (route) => route.abort('internetdisconnected'));
   await page.reload();
-  const note = page.getByText('Нет сети. Показаны последние загруженные данные.');
+  const note = page.locator('#app').getByText('Нет сети. Показаны последние загруженные данные.');
   await expect(note).toBeVisible();
   await expect(page.getByText('Общий марафон группы')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Присоединиться' })).toBeVisible();
@@ -438,7 +468,7 @@ test("a returning player gets the phone's copy of the home at once while the ser
     else waiting.push(route);
   });
   await page.reload();
-  const note = page.getByText('Нет сети. Показаны последние загруженные данные.');
+  const note = page.locator('#app').getByText('Нет сети. Показаны последние загруженные данные.');
   await expect(page.getByText('Общий марафон группы')).toBeVisible();
   await expect(card.getByRole('button', { name: 'Присоединиться' })).toBeVisible();
   // The copy came without the note, which only comes after the wait for the service.

@@ -277,12 +277,12 @@ test('help opens on the first topic of the role and shows one topic at a time', 
   const expanded = page.locator('[aria-expanded="true"]');
   await expect(expanded).toHaveCount(1);
   await expect(expanded).toHaveAccessibleName('Как записать тренировку');
-  await expect(page.getByText('Тренировался без группы?', { exact: false })).toBeVisible();
+  await expect(page.getByText('Была тренировка без группы?', { exact: false })).toBeVisible();
   await shot(page, 'help-player');
   await page.getByRole('button', { name: 'Флажок у записи' }).click();
   await expect(expanded).toHaveCount(1);
   await expect(expanded).toHaveAccessibleName('Флажок у записи');
-  await expect(page.getByText('Тренировался без группы?', { exact: false })).toHaveCount(0);
+  await expect(page.getByText('Была тренировка без группы?', { exact: false })).toHaveCount(0);
   await page.getByRole('button', { name: 'Флажок у записи' }).click();
   await expect(expanded).toHaveCount(0);
   await page.setViewportSize({ width: 320, height: 640 });

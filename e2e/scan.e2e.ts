@@ -44,8 +44,9 @@ test.describe('with the shell scanner', () => {
     const group = await seedGroup(service);
     const token = new URL(group.link).pathname.split('/').pop();
     await page.goto('/');
-    // Invitation links carry the site host of the build; the scanner rebuilds them on it.
-    await scan(page, { status: 'ok', text: `https://localhost/j/${token}?utm=qr` });
+    // Invitation links carry the site's host, here the one the service names; the scanner rebuilds them on it.
+    const host = new URL(service.origin).hostname;
+    await scan(page, { status: 'ok', text: `https://${host}/j/${token}?utm=qr` });
     await expect(page.getByRole('heading', { name: 'Вступить в группу' })).toBeVisible();
     await expect(page.getByRole('heading', { name: group.name })).toBeVisible();
     await expect(toast(page)).toHaveCount(0);
@@ -61,9 +62,10 @@ test.describe('with the shell scanner', () => {
     await snap(page, 'scan-code');
   });
 
-  test('a scanned coach invitation opens the registration with it', async ({ page }) => {
+  test('a scanned coach invitation opens the registration with it', async ({ page, service }) => {
     await page.goto('/');
-    await scan(page, { status: 'ok', text: 'https://localhost/coach/AbCdEfGh12345678_-xy' });
+    const host = new URL(service.origin).hostname;
+    await scan(page, { status: 'ok', text: `https://${host}/coach/AbCdEfGh12345678_-xy` });
     await expect(
       page.getByText('Вы пришли по приглашению. Почта нужна, чтобы восстановить пароль.'),
     ).toBeVisible();

@@ -37,9 +37,11 @@ interface Layout {
   title: string[];
   big: string[];
   bigSize: number;
+  bigFont: string;
   unit: string[];
   extra: string[];
   plateHeight: number;
+  height: number;
 }
 
 const plate = (l: Lines) =>
@@ -131,6 +133,16 @@ const CARDS: { name: string; card: Card; lines: Lines }[] = [
     lines: { title: 1, big: 1, bigSize: 104, unit: 1, extra: 0 },
   },
   {
+    name: 'award-long-name',
+    card: {
+      img: 'award-team.png',
+      title: 'Максимилиан-Александр Константинопольский-Тренировкин Задунайский, награда от тренера',
+      big: 'Командный игрок',
+      unit: '«За поддержку»',
+    },
+    lines: { title: 2, big: 1, bigSize: 64, unit: 1, extra: 0 },
+  },
+  {
     name: 'solo-streak',
     card: {
       img: 'streak-flame.png',
@@ -210,7 +222,7 @@ const test = base.extend<{ cardPage: Page }>({
 test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
-  if (!existsSync(join(ROOT, 'app/public/img/win.jpg')))
+  if (!existsSync(join(ROOT, 'app/src/assets/img/win.jpg')))
     throw new Error('the share pictures are made by `npm run build`');
   vite = await createServer({
     configFile: join(ROOT, 'vite.config.ts'),
@@ -239,10 +251,21 @@ function shareInPage(page: Page, card: Card) {
       return canvas.measureText(text).width;
     };
     const shared = (window as unknown as { __shared: [string, string][] }).__shared;
+    const layout = m.layoutCard(c, measure) as Layout;
+    const fonts: Record<string, string> = {
+      title: m.FONTS.title,
+      big: layout.bigFont,
+      unit: m.FONTS.unit,
+      extra: m.FONTS.unit,
+    };
+    const widths: Record<string, number> = {};
+    for (const key of ['title', 'big', 'unit', 'extra'] as const)
+      for (const line of layout[key]) widths[line] = measure(line, fonts[key]);
     return {
       png,
       shared: shared.slice(),
-      layout: m.layoutCard(c, measure) as Layout,
+      layout,
+      widths,
       labelWidth: measure('Rallyo', m.FONTS.label),
       cyrillic: ['800 36px Nunito', '700 34px Nunito', '800 104px Unbounded'].map((f) =>
         document.fonts.check(f, 'Жж'),
@@ -270,9 +293,16 @@ test('every card the app makes is drawn to its layout', async ({ cardPage }) => 
       ]).toEqual([lines.title, lines.big, lines.bigSize, lines.unit, lines.extra]);
       const height = plate(lines);
       expect(layout.plateHeight).toBe(height);
+      // A text too long for two lines ends with "…" and stays within the plate's text width.
+      for (const text of [layout.title, layout.big, layout.unit, layout.extra])
+        for (const line of text) expect(out.widths[line], line).toBeLessThanOrEqual(768);
+      if (name === 'award-long-name') expect(layout.title[1].endsWith('…')).toBe(true);
 
+      // The card ends under its label pill: no empty band between the plate and the pill.
       const png = await decode(out.png);
-      expect([png.width, png.height]).toEqual([960, 1440]);
+      const pillTop = 688 + height + 32;
+      expect([png.width, png.height]).toEqual([960, pillTop + 92 + 56]);
+      expect(layout.height).toBe(png.height);
       // The panel: white inside its rounded corner, the pattern just outside it and below it.
       expect(px(png, 80, 80)).toEqual(COLOURS.card);
       expect(px(png, 880, 80)).toEqual(COLOURS.card);
@@ -305,13 +335,13 @@ test('every card the app makes is drawn to its layout', async ({ cardPage }) => 
         );
       // The label pill: white left of the logo, the logo clipped to its rounded square, the label in ink.
       const pill = 16 + 72 + 20 + out.labelWidth + 36;
-      expect(px(png, 64, 1338)).toEqual(COLOURS.card);
-      expect(px(png, 75, 1305)).toEqual(COLOURS.card);
-      expect(near(px(png, 80, 1338), COLOURS.court, 12)).toBe(true);
-      expect(share(png, 1338, 164, 164 + out.labelWidth, COLOURS.ink)).toBeGreaterThan(0.1);
-      expect(px(png, 56 + pill - 12, 1338)).toEqual(COLOURS.card);
-      expect(near(px(png, 56 + pill + 12, 1338), COLOURS.card, 30)).toBe(false);
-      expect(near(px(png, 50, 1338), COLOURS.card, 30)).toBe(false);
+      expect(px(png, 64, pillTop + 46)).toEqual(COLOURS.card);
+      expect(px(png, 75, pillTop + 13)).toEqual(COLOURS.card);
+      expect(near(px(png, 80, pillTop + 46), COLOURS.court, 12)).toBe(true);
+      expect(share(png, pillTop + 46, 164, 164 + out.labelWidth, COLOURS.ink)).toBeGreaterThan(0.1);
+      expect(px(png, 56 + pill - 12, pillTop + 46)).toEqual(COLOURS.card);
+      expect(near(px(png, 56 + pill + 12, pillTop + 46), COLOURS.card, 30)).toBe(false);
+      expect(near(px(png, 50, pillTop + 46), COLOURS.card, 30)).toBe(false);
     });
   }
 });
@@ -393,7 +423,7 @@ test('every picture exists, and the card files are large enough for their place'
         const image = new Image();
         image.onload = () => resolve([image.naturalWidth, image.naturalHeight]);
         image.onerror = () => resolve([0, 0]);
-        image.src = `/img/${name}`;
+        image.src = `/src/assets/img/${name}`;
       });
     return Promise.all(names.map(size));
   }, files);

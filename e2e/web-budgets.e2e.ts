@@ -38,6 +38,9 @@ function note(description: string): void {
   test.info().annotations.push({ type: 'size', description });
 }
 
+/** The start check, named by its content like the bundle's files. */
+const BOOT_CHECK = /^\/assets\/boot-check-[\w-]+\.js$/;
+
 /** The scripts the page loads until its first screen is shown and the network is quiet. */
 async function firstScreenScripts(page: Page, shown: () => Promise<void>): Promise<Set<string>> {
   const scripts = new Set<string>();
@@ -52,7 +55,7 @@ async function firstScreenScripts(page: Page, shown: () => Promise<void>): Promi
 
 test('a first screen loads at most 40 KB of scripts', async ({ page, service }) => {
   const signedOut = await firstScreenScripts(page, () => expect(page.getByLabel('Код группы')).toBeVisible());
-  expect(signedOut).toContain('/boot-check.js');
+  expect([...signedOut].some((path) => BOOT_CHECK.test(path))).toBe(true);
   note(`sign-in screen: ${total(signedOut)} B of scripts`);
   expect(total(signedOut)).toBeLessThanOrEqual(FIRST_SCREEN_JS);
 
@@ -76,7 +79,7 @@ test('a first screen loads at most 40 KB of scripts', async ({ page, service }) 
 
 test('all scripts stay within 100 KB, the styles within 12 KB and the worker within 5 KB', () => {
   const scripts = built('.js').filter((p) => p !== `/${WORKER_FILE}`);
-  expect(scripts).toContain('/boot-check.js');
+  expect(scripts.some((path) => BOOT_CHECK.test(path))).toBe(true);
   const styles = built('.css');
   note(`all scripts ${total(scripts)} B, styles ${total(styles)} B, worker ${gzipped(WORKER_FILE)} B`);
   expect(total(scripts)).toBeLessThanOrEqual(ALL_JS);

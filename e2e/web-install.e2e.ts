@@ -75,8 +75,9 @@ test('the app can be installed, with its icons at their sizes', async ({ service
     const linked = await page.evaluate<[string, string][]>(
       `[...document.querySelectorAll('link[rel~="icon"], link[rel="apple-touch-icon"]')].map((l) => [l.rel, l.getAttribute('href')])`,
     );
+    // The drawing is named by its content; the others keep the names browsers ask for.
     expect(linked).toEqual([
-      ['icon', '/img/logo.svg'],
+      ['icon', expect.stringMatching(/^\/assets\/logo-[\w-]+\.svg$/)],
       ['icon', '/favicon.ico'],
       ['apple-touch-icon', '/img/apple-touch-icon.png'],
     ]);

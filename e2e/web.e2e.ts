@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { precacheList } from '../scripts/service-worker.ts';
+import { buildFiles, precacheList } from '../scripts/service-worker.ts';
 import { expect, QUEUE_RETRY, type Service, snap, test } from './fixtures.ts';
 import { call, type SeededGroup, seedGroup } from './seed.ts';
 
@@ -205,6 +205,19 @@ test.describe('in a plain browser', () => {
     await page.goto('/');
     await expect(page.getByText('Тренировка сегодня в 19:30')).toBeVisible();
     await workerReady(page);
+    // The share card's pictures and face are not part of the install: the worker keeps them the
+    // first time a page it answers uses them, online.
+    await page.reload();
+    const card = buildFiles(DIST)
+      .map(([path]) => path)
+      .filter((path) =>
+        /^\/assets\/(win-[\w-]+\.jpg|pattern-[\w-]+\.jpg|logo-[\w-]+\.png|nunito-\w+-700-)/.test(path),
+      );
+    expect(card).toHaveLength(5);
+    await page.evaluate(`Promise.all([
+      ...${JSON.stringify(card.filter((path) => !path.endsWith('.woff2')))}.map((path) => fetch(path)),
+      document.fonts.load('700 20px Nunito', 'Жж Rallyo'),
+    ])`);
 
     await context.setOffline(true);
     const start = await page.reload();
@@ -212,18 +225,24 @@ test.describe('in a plain browser', () => {
     // The page from the worker keeps the service's content policy, frame rules included.
     expect(start?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await expect(page.getByText('Тренировка сегодня в 19:30')).toBeVisible();
-    await expect(page.getByText(OFFLINE_NOTE)).toBeVisible();
-    // Every picture on the screen, and every face in both its subsets, comes from the worker.
+    await expect(page.locator('#app').getByText(OFFLINE_NOTE)).toBeVisible();
+    // Every picture on the screen, and every face the screens draw with in both its subsets, comes
+    // from the worker. The weight only share cards use waits for its first use, online.
     await expect
       .poll(() => page.evaluate('[...document.images].filter((i) => !i.complete || !i.naturalWidth).length'))
       .toBe(0);
     const faces = await page.evaluate<
-      string[]
-    >(`Promise.all(['800 20px Unbounded', '600 20px Unbounded', '800 20px Nunito',
-      '700 20px Nunito', '600 20px Nunito'].map((f) => document.fonts.load(f, 'Жж Rallyo 1234')))
-      .then(() => [...document.fonts].map((f) => f.status))`);
-    expect(faces.length).toBeGreaterThanOrEqual(10);
-    expect(new Set(faces)).toEqual(new Set(['loaded']));
+      [string, string][]
+    >(`Promise.all(['800 20px Unbounded', '600 20px Unbounded', '800 20px Nunito', '600 20px Nunito']
+      .map((f) => document.fonts.load(f, 'Жж Rallyo 1234')))
+      .then(() => [...document.fonts].map((f) => [f.weight, f.status]))`);
+    expect(faces.filter(([weight]) => weight !== '700').map(([, status]) => status)).toEqual(
+      Array(8).fill('loaded'),
+    );
+    expect(faces.filter(([weight]) => weight === '700').map(([, status]) => status)).toEqual([
+      'unloaded',
+      'unloaded',
+    ]);
     // The API and the service's own pages are never answered from the worker's cache.
     const passed = await page.evaluate(`Promise.all(['/api/version', '/rules', '/download'].map((path) =>
       fetch(path).then((r) => r.status, () => 'no network')))`);
@@ -231,7 +250,7 @@ test.describe('in a plain browser', () => {
     const kept = await page.evaluate<string[]>(`caches.keys()
       .then((names) => Promise.all(names.map((n) => caches.open(n).then((c) => c.keys()))))
       .then((lists) => lists.flat().map((r) => new URL(r.url).pathname))`);
-    expect(kept.sort()).toEqual(precacheList(DIST).map(([path]) => path));
+    expect(kept.sort()).toEqual([...precacheList(DIST).map(([path]) => path), ...card].sort());
     await snap(page, 'web-offline-start');
 
     await recordTraining(page, 'Сохранено в телефоне');
@@ -240,7 +259,9 @@ test.describe('in a plain browser', () => {
     const [shared] = await page.evaluate<{ name: string; type: string; url: string }[]>('window.__shared');
     expect([shared.name, shared.type]).toEqual(['rallyo.png', 'image/png']);
     const png = await sharp(Buffer.from(shared.url.slice(shared.url.indexOf(',') + 1), 'base64')).metadata();
-    expect([png.width, png.height]).toEqual([960, 1440]);
+    // A whole card: 960 wide, as tall as its content (its layout is share.e2e.ts's to check).
+    expect(png.width).toBe(960);
+    expect(png.height).toBeGreaterThan(960);
     await page.getByRole('button', { name: 'Готово' }).click();
     await expect(page.getByText('1 запись в телефоне')).toBeVisible();
     await snap(page, 'web-offline-queued');
@@ -297,7 +318,7 @@ test.describe('share cards in a plain browser without the worker', () => {
   test('a card whose picture cannot be loaded says so', async ({ page, service }) => {
     const player = await playerWithTraining(service);
     await signedIn(page, player.session);
-    await page.route('**/img/win.jpg', (route) => route.abort());
+    await page.route('**/assets/win-*.jpg', (route) => route.abort());
     await page.goto('/');
     await recordTraining(page, 'Тренировка записана!');
     await page.getByRole('button', { name: 'Поделиться' }).click();

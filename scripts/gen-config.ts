@@ -16,14 +16,16 @@ export interface BuildSettings {
   WEBVIEW_STORE_URL: string;
 }
 
-/** An empty API base means the page's own origin, so one local build serves any port. */
+/**
+ * An empty API base means the page's own origin, so one local build serves any port. An empty
+ * site then means the service's: the app takes the host the service names, or the page's own.
+ */
 export function buildSettings(env: Record<string, string | undefined>): BuildSettings {
   const apiBase = (env.RALLYO_API_BASE ?? '').trim().replace(/\/+$/, '');
   if (apiBase && !/^https?:\/\/[^/?#]+$/i.test(apiBase)) {
     throw new Error(`RALLYO_API_BASE must be an origin without a path, got "${apiBase}"`);
   }
-  const site =
-    (env.RALLYO_SITE ?? '').trim().toLowerCase() || (apiBase ? new URL(apiBase).hostname : 'localhost');
+  const site = (env.RALLYO_SITE ?? '').trim().toLowerCase() || (apiBase ? new URL(apiBase).hostname : '');
   return {
     MODE: (env.RALLYO_MODE ?? '').trim() || 'prod',
     API_BASE: apiBase,

@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
 
+// The drawings and their raster files get content-named addresses from the build (assets/img.ts);
+// the icons keep fixed names, which the manifest and browsers ask for.
 const PUBLIC = fileURLToPath(new URL('../app/public/', import.meta.url));
-const DIR = join(PUBLIC, 'img');
+const DIR = fileURLToPath(new URL('../app/src/assets/img/', import.meta.url));
 const PICTURE = 544;
 const COURT = '#2156C3';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Script } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { precacheList, WORKER_FILE, writeWorker } from './service-worker.ts';
+import { buildFiles, precacheList, WORKER_FILE, writeWorker } from './service-worker.ts';
 
 let dir: string;
 
@@ -31,21 +31,77 @@ const BUILD = {
   'assets/index-abc.js.br': 'br',
   'assets/index-abc.js.gz': 'gz',
   'assets/nunito-latin-700-normal-x.woff2': 'woff2',
-  'img/logo.svg': '<svg/>',
-  'img/win.jpg': 'jpeg',
+  'assets/nunito-cyrillic-800-normal-y.woff2': 'woff2',
+  'assets/logo-a1.svg': '<svg/>',
+  'assets/win-b2.jpg': 'jpeg',
+  'assets/mascot-run-c3.png': 'png',
+  'img/icon-192.png': 'png',
   '.DS_Store': 'junk',
 };
+
+/** The built worker in a sandbox over the build folder: what it fetches and what it keeps. */
+function runWorker(script: string) {
+  const handlers: Record<string, (event: unknown) => void> = {};
+  const store = new Map<string, Response>();
+  const fetched: [string, string][] = [];
+  const kept: string[] = [];
+  const cache = {
+    put: async (key: string, res: Response) => {
+      kept.push(key.replace(/\?v=.*$/, ''));
+      store.set(key, res);
+    },
+    match: async (key: string) => store.get(key)?.clone(),
+  };
+  const sandbox = {
+    self: {
+      addEventListener: (type: string, fn: (event: unknown) => void) => {
+        handlers[type] = fn;
+      },
+      registration: { waiting: null },
+      clients: { matchAll: async () => [] },
+      location: { origin: 'https://rallyo.test' },
+    },
+    caches: { open: async () => cache, match: cache.match, keys: async () => [] },
+    fetch: async (path: string, init: { cache: string }) => {
+      fetched.push([path, init.cache]);
+      return new Response(readFileSync(join(dir, path)));
+    },
+    crypto,
+    Response,
+    Headers,
+    URL,
+    Date,
+  };
+  new Script(script).runInNewContext(sandbox);
+  const settle = (type: string, event: object) =>
+    new Promise<unknown>((resolve) => {
+      handlers[type]({ ...event, waitUntil: resolve, respondWith: resolve });
+    });
+  return {
+    fetched,
+    kept,
+    install: () => settle('install', {}).then((p) => p),
+    get: async (path: string) => {
+      const request = { method: 'GET', url: `https://rallyo.test${path}`, mode: 'no-cors' };
+      const res = (await settle('fetch', { request })) as Promise<Response>;
+      return (await res).text();
+    },
+  };
+}
 
 describe('the service worker of a build', () => {
   it('lists every file the build wrote by its address, with its content hash, but not itself, maps or compressed copies', () => {
     const files = writeWorker(build(BUILD));
     expect(files.map(([path]) => path)).toEqual([
       '/assets/index-abc.js',
+      '/assets/logo-a1.svg',
+      '/assets/mascot-run-c3.png',
+      '/assets/nunito-cyrillic-800-normal-y.woff2',
       '/assets/nunito-latin-700-normal-x.woff2',
+      '/assets/win-b2.jpg',
       '/boot-check.js',
       '/favicon.ico',
-      '/img/logo.svg',
-      '/img/win.jpg',
+      '/img/icon-192.png',
       '/index.html',
       '/manifest.webmanifest',
     ]);
@@ -60,6 +116,43 @@ describe('the service worker of a build', () => {
     expect(writeWorker(dir)).toEqual(files);
   });
 
+  it("installs with what the screens need; share pictures, icons and the share cards' face weight wait for their first use", async () => {
+    writeWorker(build(BUILD));
+    const installed = precacheList(dir).map(([path]) => path);
+    expect(installed).toEqual([
+      '/assets/index-abc.js',
+      '/assets/logo-a1.svg',
+      '/assets/nunito-cyrillic-800-normal-y.woff2',
+      '/boot-check.js',
+      '/index.html',
+      '/manifest.webmanifest',
+    ]);
+    const onUse = buildFiles(dir)
+      .map(([path]) => path)
+      .filter((path) => !installed.includes(path));
+    expect(onUse).toEqual([
+      '/assets/mascot-run-c3.png',
+      '/assets/nunito-latin-700-normal-x.woff2',
+      '/assets/win-b2.jpg',
+      '/favicon.ico',
+      '/img/icon-192.png',
+    ]);
+
+    // The worker itself: its install fetches the list, content-named files from the browser's
+    // cache when it has them; a file kept on use is fetched and kept at its first request.
+    const worker = runWorker(readFileSync(join(dir, WORKER_FILE), 'utf8'));
+    await worker.install();
+    expect(worker.fetched.sort()).toEqual(
+      installed.map((path) => [path, path.startsWith('/assets/') ? 'default' : 'no-cache']).sort(),
+    );
+    expect(worker.kept.sort()).toEqual(installed.sort());
+    worker.fetched.length = 0;
+    expect(await worker.get('/assets/win-b2.jpg')).toBe('jpeg');
+    expect(await worker.get('/assets/win-b2.jpg')).toBe('jpeg');
+    expect(worker.fetched).toEqual([['/assets/win-b2.jpg', 'default']]);
+    expect(worker.kept).toContain('/assets/win-b2.jpg');
+  });
+
   it('is a classic script that names the files, the same for the same build and new for a changed one', () => {
     writeWorker(build(BUILD));
     const first = readFileSync(join(dir, WORKER_FILE), 'utf8');
@@ -71,7 +164,7 @@ describe('the service worker of a build', () => {
     }
     writeWorker(dir);
     expect(readFileSync(join(dir, WORKER_FILE), 'utf8')).toBe(first);
-    writeFileSync(join(dir, 'img/win.jpg'), 'another jpeg');
+    writeFileSync(join(dir, 'assets/win-b2.jpg'), 'another jpeg');
     writeWorker(dir);
     expect(readFileSync(join(dir, WORKER_FILE), 'utf8')).not.toBe(first);
   });

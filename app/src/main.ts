@@ -27,7 +27,7 @@ import { App, type View } from './shell/stack.ts';
 import { registerWorker } from './shell/worker.ts';
 import { loadSolo, SOLO_LOAD_FAILED, setSoloLoader, soloScreens } from './solo/lazy.ts';
 import { transferDue } from './solo/solo-store.ts';
-import { rememberContact } from './storage/contact.ts';
+import { rememberVersion } from './storage/contact.ts';
 import { type FlushResult, flushOutbox, onOutboxChange, startOutbox } from './storage/outbox.ts';
 import type { Session } from './storage/store.ts';
 import { clearSession, getCoachGroup, getSession, records, setSession } from './storage/store.ts';
@@ -163,7 +163,7 @@ async function checkUpdate(opts: { silent?: boolean } = {}): Promise<UpdateOffer
     if (opts.silent) throw error;
     return undefined;
   }
-  rememberContact(info?.contactEmail);
+  rememberVersion(info);
   if (!info?.version || compareVersions(info.version, APP_VERSION) <= 0) return undefined;
   return {
     version: String(info.version),

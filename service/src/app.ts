@@ -10,6 +10,7 @@ import { requireCoach, requirePlayer } from './auth/guards.ts';
 import { codeSecret } from './auth/secrets.ts';
 import { migrate, openDb } from './db/index.ts';
 import type { Coach } from './db/types.ts';
+import { compressedFiles } from './http/compressed.ts';
 import { capConnections } from './http/connections.ts';
 import { appPolicy, securityHeaders } from './http/headers.ts';
 import { keepSentBodies } from './http/kept-bodies.ts';
@@ -225,15 +226,16 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const headers = (res: FastifyReply, path: string) => {
       res.header('Content-Security-Policy', policy);
       const file = relative(appDir, path).split(sep).join('/');
-      // Files named by their content never change; pictures change rarely and keep their names;
-      // the page, the worker that caches the app and the other unhashed files are asked anew.
+      // Files named by their content (scripts, styles, fonts, pictures) never change; the install
+      // icons keep the names the manifest gives them and change rarely; the page, the worker that
+      // caches the app and the other unhashed files are asked anew.
       if (file.startsWith('assets/')) res.header('Cache-Control', 'public, max-age=31536000, immutable');
       else if (file.startsWith('img/') || file === 'favicon.ico')
         res.header('Cache-Control', 'public, max-age=86400');
       else res.header('Cache-Control', 'no-cache');
     };
     // The content-named files come with .br and .gz copies from the build (scripts/precompress.ts),
-    // sent to browsers that take them; the few unhashed files are served as they are.
+    // sent to browsers that take them; the few unhashed ones are compressed here (http/compressed.ts).
     const hashed = join(appDir, 'assets');
     if (existsSync(hashed)) {
       await app.register(fastifyStatic, {
@@ -244,7 +246,10 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
         setHeaders: headers,
       });
     }
-    await app.register(fastifyStatic, { root: appDir, index: 'index.html', setHeaders: headers });
+    await app.register(async (files) => {
+      files.addHook('onSend', compressedFiles(appDir));
+      await files.register(fastifyStatic, { root: appDir, index: 'index.html', setHeaders: headers });
+    });
   } else {
     // A fresh checkout before `npm run build`: the API and the pages work, the app is not served.
     app.log.warn(`the app is not built (${appDir} is missing): run "npm run build" to serve it`);

@@ -124,7 +124,7 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
   });
 
   describe('coach account', () => {
-    it('confirms the address through the mailed link, once', async () => {
+    it('confirms the address through the mailed link; opened again, it says so', async () => {
       const { token, email } = await newCoach(svc, { verified: false });
       const me = await svc.call('GET', '/api/coach/me', undefined, { token });
       expect(me.body.coach.verified).toBe(false);
@@ -146,10 +146,22 @@ describe.each(DATABASES)('accounts (%s)', (kind) => {
       expect(page.status).toBe(200);
       expect(page.headers['content-type']).toMatch(/text\/html/);
       expect(page.text).toContain('Почта подтверждена');
+      expect(page.text).toContain('нажмите «Проверить подтверждение»');
       expect((await svc.call('GET', '/api/coach/me', undefined, { token })).body.coach.verified).toBe(true);
-      const again = await svc.call('GET', path);
-      expect(again.status).toBe(404);
-      expect(again.text).toContain('Ссылка не работает');
+      // The same link, and the older one, tell that the address is confirmed, not that they are dead.
+      for (const mail of [mails[1], mails[0]]) {
+        const again = await svc.call('GET', new URL(linkIn(mail)).pathname);
+        expect(again.status).toBe(200);
+        expect(again.text).toContain('Адрес уже подтверждён');
+        expect(again.text).not.toContain('Ссылка не работает');
+        expect(again.text).toContain('<a class="btn main" href="/">Открыть Rallyo</a>');
+      }
+      // Every page leads back into the app, a dead link's too.
+      const dead = await svc.call('GET', `/confirm/${'x'.repeat(20)}`);
+      expect(dead.status).toBe(404);
+      expect(dead.text).toContain('Ссылка не работает');
+      for (const shown of [page, dead])
+        expect(shown.text).toContain('<a class="btn main" href="/">Открыть Rallyo</a>');
       // Once confirmed, the older link still cannot do harm and a group can be made.
       expect(
         (

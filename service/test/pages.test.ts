@@ -136,6 +136,7 @@ describe.each(DATABASES)('pages (%s)', (kind) => {
       notes: 'Серии\nи награды',
       url: 'https://rallyo.test/rallyo.apk',
       contactEmail: 'owner@rallyo.test',
+      site: new URL(svc.settings.publicOrigin).hostname,
     });
     const download = await svc.call('GET', '/download');
     expect(download.text).toContain('href="https://rallyo.test/rallyo.apk"');

@@ -27,7 +27,7 @@ describe.each(DATABASES)('public requests (%s)', (kind) => {
   });
   afterAll(() => svc.close());
 
-  it('tells the version and the contact address', async () => {
+  it('tells the version, the contact address and the host of its links', async () => {
     const res = await svc.call('GET', '/api/version');
     expect(res.status).toBe(200);
     expect(res.body).toEqual({
@@ -35,6 +35,7 @@ describe.each(DATABASES)('public requests (%s)', (kind) => {
       notes: '',
       url: 'https://rallyo.test/download',
       contactEmail: svc.settings.contactEmail,
+      site: 'rallyo.test',
     });
   });
 

@@ -1,8 +1,9 @@
 // The built app as the service serves it to browsers: each kind of file with its type and the
-// caching that lets a phone keep it (files named by their content for a year, pictures for a day)
-// while the page, the service worker and the other unhashed files are asked for anew each time.
+// caching that lets a phone keep it (files named by their content, pictures too, for good; the
+// install icons for a day) while the page, the service worker and the other unhashed files are
+// asked for anew each time; every text file goes out compressed to a browser that takes it.
 // Static files do not touch the database: one run on SQLite is enough.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -15,9 +16,9 @@ const FILES: Record<string, string> = {
   'boot-check.js': '(function () {})();',
   'manifest.webmanifest': '{"name":"Rallyo","short_name":"Rallyo","start_url":"/"}',
   'favicon.ico': '\u0000\u0000\u0001\u0000',
-  'img/logo.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
-  'img/win.jpg': 'jpeg',
   'img/icon-192.png': 'png',
+  'assets/logo-Bq3x9aZk.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  'assets/win-D4m2kLp0.jpg': 'jpeg',
   'assets/index-B8OMDIbS.js': 'export {};',
   'assets/index-CNvFTvX2.css': 'body{}',
   'assets/nunito-latin-700-normal-Dort48En.woff2': 'woff2',
@@ -60,9 +61,9 @@ describe('the built app', () => {
     ['/boot-check.js', 'application/javascript', FRESH],
     ['/manifest.webmanifest', 'application/manifest+json', FRESH],
     ['/favicon.ico', 'image/vnd.microsoft.icon', DAY],
-    ['/img/logo.svg', 'image/svg+xml', DAY],
-    ['/img/win.jpg', 'image/jpeg', DAY],
     ['/img/icon-192.png', 'image/png', DAY],
+    ['/assets/logo-Bq3x9aZk.svg', 'image/svg+xml', YEAR],
+    ['/assets/win-D4m2kLp0.jpg', 'image/jpeg', YEAR],
     ['/assets/index-B8OMDIbS.js', 'application/javascript', YEAR],
     ['/assets/index-CNvFTvX2.css', 'text/css', YEAR],
     ['/assets/nunito-latin-700-normal-Dort48En.woff2', 'font/woff2', YEAR],
@@ -110,16 +111,55 @@ describe('the built app', () => {
       expect(body.toString()).toBe(FILES[SCRIPT]);
     });
 
-    it('sends a file without copies as it is, the page still asked anew', async () => {
-      const res = await service.app.inject({
+    const ask = (url: string, accept: string, etag?: string) =>
+      service.app.inject({
         method: 'GET',
-        url: '/',
-        headers: { 'accept-encoding': 'br, gzip' },
+        url,
+        headers: { 'accept-encoding': accept, ...(etag ? { 'if-none-match': etag } : {}) },
       });
+
+    it.each([
+      ['/', 'index.html', 'br, gzip', 'br'],
+      ['/index.html', 'index.html', 'gzip, br;q=0', 'gzip'],
+      ['/sw.js', 'sw.js', 'br', 'br'],
+      ['/boot-check.js', 'boot-check.js', 'gzip', 'gzip'],
+      ['/manifest.webmanifest', 'manifest.webmanifest', 'br', 'br'],
+    ])('compresses %s, a file without copies, keeping its caching', async (url, file, accept, encoding) => {
+      const res = await ask(url, accept);
       expect(res.statusCode).toBe(200);
-      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers['content-encoding']).toBe(encoding);
       expect(res.headers['cache-control']).toBe(FRESH);
-      expect(res.body).toBe(FILES['index.html']);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length);
+      expect(unpack[encoding](res.rawPayload).toString()).toBe(FILES[file]);
+    });
+
+    it('sends pictures and fonts as they are, and text to a browser that takes no compression', async () => {
+      for (const url of ['/favicon.ico', '/img/icon-192.png', '/assets/win-D4m2kLp0.jpg']) {
+        expect((await ask(url, 'br, gzip')).headers['content-encoding'], url).toBeUndefined();
+      }
+      const plain = await ask('/', 'identity, br;q=0, gzip;q=0');
+      expect(plain.headers['content-encoding']).toBeUndefined();
+      expect(plain.body).toBe(FILES['index.html']);
+    });
+
+    it('compresses the page as it is now after an edit in place, and answers a revalidation with a 304', async () => {
+      const first = await ask('/', 'br');
+      const etag = String(first.headers.etag);
+      expect(etag).toMatch(/^W\//);
+      expect((await ask('/', 'br', etag)).statusCode).toBe(304);
+      const edited = FILES['index.html'].replace('<body>', '<body><p>build 2</p>');
+      const page = join(appDir, 'index.html');
+      writeFileSync(page, edited);
+      // The edit lands within the same second as the first write on some file systems.
+      utimesSync(page, new Date(), new Date(Date.now() + 5000));
+      try {
+        const after = await ask('/', 'br');
+        expect(brotliDecompressSync(after.rawPayload).toString()).toBe(edited);
+        expect((await ask('/', 'br', etag)).statusCode).toBe(200);
+      } finally {
+        writeFileSync(page, FILES['index.html']);
+      }
     });
   });
 });

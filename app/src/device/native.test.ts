@@ -277,7 +277,7 @@ describe('without the shell', () => {
     const prompt = vi.fn(() => null);
     vi.stubGlobal('prompt', prompt);
     shareText('ссылка');
-    expect(prompt).toHaveBeenCalledWith('Скопируй ссылку', 'ссылка');
+    expect(prompt).toHaveBeenCalledWith('Скопируйте ссылку', 'ссылка');
   });
 
   it('opens a chosen JSON file through the file chooser', async () => {

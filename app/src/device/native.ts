@@ -101,7 +101,18 @@ export function shareText(text: string): void {
   const b = bridge();
   if (b?.shareText) b.shareText(text);
   else if (typeof navigator.share === 'function') navigator.share({ text }).catch(() => {});
-  else window.prompt('Скопируй ссылку', text);
+  else window.prompt('Скопируйте ссылку', text);
+}
+
+/** Puts a text on the clipboard; false when the browser will not (no API, no permission). */
+export async function copyText(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function openExternal(url: string): void {

@@ -3,6 +3,7 @@ import { AWARDS, fmt } from '../rules/util.ts';
 import {
   bigSize,
   FONTS,
+  fitLines,
   layoutCard,
   type Measure,
   PICTURE_FAILED,
@@ -38,6 +39,15 @@ describe('big text size', () => {
 
   it.each(Object.values(AWARDS).map((a) => a.title))('award title %s is drawn small', (title) => {
     expect(bigSize(title)).toBe(64);
+  });
+
+  it.each([
+    [fmt(10000), FONTS.figure(104)],
+    [7, FONTS.figure(104)],
+    ['42 км', FONTS.big(104)],
+    ['Уровень 10', FONTS.big(64)],
+  ])('draws %s in %s: a number alone in figures whose zero reads as one', (big, font) => {
+    expect(layoutCard({ img: 'x.png', title: 'Т', big }, measure).bigFont).toBe(font);
   });
 
   it('takes a number as its text', () => {
@@ -81,14 +91,31 @@ describe('wrap', () => {
 describe('card layout', () => {
   const long = 'слово '.repeat(20).trim(); // 119 characters: four lines of 38
 
-  it('keeps two lines of a text long enough for more', () => {
+  it('keeps two lines of a text long enough for more, the second cut with "…"', () => {
     expect(wrap(long, 768, byChars)).toHaveLength(4);
     const layout = layoutCard({ img: 'x.png', title: long, big: long, unit: long, extra: long }, measure);
     expect(layout.title).toEqual([
       'слово слово слово слово слово слово',
-      'слово слово слово слово слово слово',
+      // The rest of the text fills the line, up to the mark at its end.
+      'слово слово слово слово слово слово с…',
     ]);
     expect([layout.big.length, layout.unit.length, layout.extra.length]).toEqual([2, 2, 2]);
+  });
+
+  it.each([
+    ['a text of two lines, unchanged', 'Анна Каренина,', 200, ['Анна', 'Каренина,']],
+    [
+      'a long name, wrapped onto two lines and then cut',
+      'Максимилиан-Александр Тренировкин-Задунайский, награда от тренера',
+      480,
+      ['Максимилиан-Александр', 'Тренировкин-Задунайский…'],
+    ],
+    ['a word wider than the line', 'Максимилиан-Александр', 200, ['Максимили…']],
+    ['a short text', 'Аня, серия', 768, ['Аня, серия']],
+  ])('fits %s', (_, text, width, lines) => {
+    const fitted = fitLines(text, width, byChars);
+    expect(fitted).toEqual(lines);
+    for (const line of fitted) expect(byChars(line)).toBeLessThanOrEqual(width);
   });
 
   const cases: [string, ShareCard, number][] = [
@@ -116,13 +143,13 @@ describe('card layout', () => {
 
   it('is 604 high with two lines of every text and the big text at 104', () => {
     // A short big text that still takes two lines in a face that wide.
-    const wide: Measure = (text, font) => (font === FONTS.big(104) ? 400 : 20) * [...text].length;
-    const layout = layoutCard({ img: 'x.png', title: long, big: '8 8 8', unit: long, extra: long }, wide);
+    const wide: Measure = (text, font) => (font === FONTS.figure(104) ? 400 : 20) * [...text].length;
+    const layout = layoutCard({ img: 'x.png', title: long, big: '8 8', unit: long, extra: long }, wide);
     expect(layout.big).toEqual(['8', '8']);
     expect(layout.plateHeight).toBe(604);
   });
 
-  it('ends the largest plate exactly where the label pill begins', () => {
+  it('ends the card under its label pill: as tall as the plate needs, with no empty band', () => {
     const largest = plateHeight({
       title: ['a', 'b'],
       big: ['c', 'd'],
@@ -130,7 +157,12 @@ describe('card layout', () => {
       unit: ['e', 'f'],
       extra: ['g', 'h'],
     });
-    expect(688 + largest).toBe(1440 - 56 - 92);
+    // The plate, a gap of 32, the pill of 92 and the margin of 56 under it.
+    const small = layoutCard({ img: 'x.png', title: 'Я, серия', big: '3' }, measure);
+    expect(small.height).toBe(688 + 248 + 32 + 92 + 56);
+    const wide: Measure = (text, font) => (font === FONTS.figure(104) ? 400 : 20) * [...text].length;
+    const tall = layoutCard({ img: 'x.png', title: long, big: '8 8', unit: long, extra: long }, wide);
+    expect(tall.height).toBe(688 + largest + 32 + 92 + 56);
   });
 
   it('sizes the label pill around its measured label', () => {
@@ -167,6 +199,8 @@ describe('sharing a card', () => {
     await expect(shareCard({ img: 'win.jpg', title: 'Анна', big: 7 })).rejects.toThrow('picture not loaded');
     expect(shared).not.toHaveBeenCalled();
     const toasts = [...document.querySelectorAll('.toast')];
-    expect(toasts.map((t) => [t.textContent, t.getAttribute('role')])).toEqual([[PICTURE_FAILED, 'status']]);
+    expect(toasts.map((t) => [t.textContent, t.parentElement?.getAttribute('role')])).toEqual([
+      [PICTURE_FAILED, 'status'],
+    ]);
   });
 });

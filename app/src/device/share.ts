@@ -1,5 +1,6 @@
-// Share pictures: a 960 × 1440 PNG drawn from a short description and handed to the share sheet.
-// The layout arithmetic is kept apart from the canvas so it can be checked with any text measure.
+// Share pictures: a PNG 960 wide, as tall as its texts need, drawn from a short description and
+// handed to the share sheet. The layout arithmetic is kept apart from the canvas so it can be
+// checked with any text measure.
 import { loadFonts } from '../assets/fonts.ts';
 import { imgFile } from '../assets/img.ts';
 import { shareImage } from './native.ts';
@@ -17,19 +18,19 @@ export interface ShareCard {
 }
 
 const CARD_W = 960;
-const CARD_H = 1440;
 const MARGIN = 56;
 const PANEL_H = 600;
 const PANEL_R = 48;
 const PICTURE_BOX = PANEL_H - MARGIN;
-const PLATE_TOP = MARGIN + PANEL_H + 32;
+const GAP = 32;
+const PLATE_TOP = MARGIN + PANEL_H + GAP;
 const PAD = 40;
 const TEXT_X = MARGIN + PAD;
 const TEXT_W = CARD_W - 2 * MARGIN - 2 * PAD;
 const MAX_LINES = 2;
 const PILL_H = 92;
-const PILL_TOP = CARD_H - MARGIN - PILL_H;
 const LOGO = 72;
+const ELLIPSIS = '…';
 const LABEL = 'Rallyo';
 
 const COLOURS = {
@@ -49,6 +50,8 @@ export const FONTS = {
   extra: `800 34px ${BODY}`,
   label: `800 30px ${DISPLAY}`,
   big: (size: number) => `800 ${size}px ${DISPLAY}`,
+  /** A big text of digits alone: the display face's zero reads as the letter О. */
+  figure: (size: number) => `800 ${size}px ${BODY}`,
 } as const;
 
 /** Width of a text drawn in a canvas font such as "800 36px Nunito". */
@@ -58,9 +61,13 @@ export interface CardLayout {
   title: string[];
   big: string[];
   bigSize: number;
+  /** The big text's font: the body face's figures for a number, the display face otherwise. */
+  bigFont: string;
   unit: string[];
   extra: string[];
   plateHeight: number;
+  /** The card's height: the label pill sits right under the plate, so no empty band is left. */
+  height: number;
 }
 
 /** Short figures are drawn large; longer texts such as award titles smaller. */
@@ -89,6 +96,30 @@ export function wrap(text: string, width: number, measure: (text: string) => num
   return lines;
 }
 
+/** The line cut to the width, ending with "…". */
+function ellipsize(line: string, width: number, measure: (text: string) => number): string {
+  const chars = [...line];
+  const cut = () => `${chars.join('').trimEnd()}${ELLIPSIS}`;
+  while (chars.length > 0 && measure(cut()) > width) chars.pop();
+  return cut();
+}
+
+/**
+ * The text in at most two lines of the width. What does not fit, a long name for one, is not lost
+ * without a sign: the second line takes as much of the rest as it holds and ends with "…", as
+ * does a single word wider than a line.
+ */
+export function fitLines(text: string, width: number, measure: (text: string) => number): string[] {
+  const all = wrap(text, width, measure);
+  const lines = all.slice(0, MAX_LINES);
+  if (all.length > MAX_LINES) lines[MAX_LINES - 1] = all.slice(MAX_LINES - 1).join(' ');
+  return lines.map((line, i) =>
+    measure(line) > width || (i === MAX_LINES - 1 && all.length > MAX_LINES)
+      ? ellipsize(line, width, measure)
+      : line,
+  );
+}
+
 export function plateHeight(lines: Pick<CardLayout, 'title' | 'big' | 'bigSize' | 'unit' | 'extra'>): number {
   const extra = lines.extra.length ? 20 + 44 * lines.extra.length : 0;
   return (
@@ -103,18 +134,21 @@ export function plateHeight(lines: Pick<CardLayout, 'title' | 'big' | 'bigSize' 
 
 export function layoutCard(card: ShareCard, measure: Measure): CardLayout {
   const lines = (text: string | undefined, font: string) =>
-    wrap(text ?? '', TEXT_W, (t) => measure(t, font)).slice(0, MAX_LINES);
+    fitLines(text ?? '', TEXT_W, (t) => measure(t, font));
   const big = String(card.big);
   const size = bigSize(big);
+  const bigFont = /^[\d\s]+$/.test(big) ? FONTS.figure(size) : FONTS.big(size);
   const layout = {
     title: lines(card.title, FONTS.title),
-    big: lines(big, FONTS.big(size)),
+    big: lines(big, bigFont),
     bigSize: size,
+    bigFont,
     unit: lines(card.unit, FONTS.unit),
     // Measured in the unit's weight although drawn heavier: the two lines stay as the unit's would.
     extra: lines(card.extra, FONTS.unit),
   };
-  return { ...layout, plateHeight: plateHeight(layout) };
+  const plate = plateHeight(layout);
+  return { ...layout, plateHeight: plate, height: PLATE_TOP + plate + GAP + PILL_H + MARGIN };
 }
 
 /** The label pill is as wide as its logo, gaps and measured label need. */
@@ -189,17 +223,23 @@ export async function renderCard(card: ShareCard): Promise<string> {
     loadImage('logo.png'),
   ]);
   const canvas = document.createElement('canvas');
-  canvas.width = CARD_W;
-  canvas.height = CARD_H;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('no 2-D canvas');
+  const layout = layoutCard(card, (text, font) => {
+    ctx.font = font;
+    return ctx.measureText(text).width;
+  });
+  // Sized once the texts are measured: setting the size clears the canvas and its state.
+  const cardH = layout.height;
+  canvas.width = CARD_W;
+  canvas.height = cardH;
 
   ctx.fillStyle = COLOURS.court;
-  ctx.fillRect(0, 0, CARD_W, CARD_H);
-  const s = Math.max(CARD_W / pattern.naturalWidth, CARD_H / pattern.naturalHeight);
+  ctx.fillRect(0, 0, CARD_W, cardH);
+  const s = Math.max(CARD_W / pattern.naturalWidth, cardH / pattern.naturalHeight);
   const pw = pattern.naturalWidth * s;
   const ph = pattern.naturalHeight * s;
-  ctx.drawImage(pattern, (CARD_W - pw) / 2, (CARD_H - ph) / 2, pw, ph);
+  ctx.drawImage(pattern, (CARD_W - pw) / 2, (cardH - ph) / 2, pw, ph);
 
   fillRound(ctx, COLOURS.card, MARGIN, MARGIN, CARD_W - 2 * MARGIN, PANEL_H, PANEL_R);
 
@@ -217,30 +257,27 @@ export async function renderCard(card: ShareCard): Promise<string> {
   ctx.drawImage(picture, x, y, w, h);
   ctx.restore();
 
-  const layout = layoutCard(card, (text, font) => {
-    ctx.font = font;
-    return ctx.measureText(text).width;
-  });
   fillRound(ctx, COLOURS.deep, MARGIN, PLATE_TOP, CARD_W - 2 * MARGIN, layout.plateHeight, PANEL_R);
   ctx.textBaseline = 'top';
   ctx.textAlign = 'left';
   let ty = PLATE_TOP + 48;
   ty = drawLines(ctx, layout.title, FONTS.title, COLOURS.card, ty, 48) + 8;
-  ty = drawLines(ctx, layout.big, FONTS.big(layout.bigSize), COLOURS.ball, ty, layout.bigSize + 8);
+  ty = drawLines(ctx, layout.big, layout.bigFont, COLOURS.ball, ty, layout.bigSize + 8);
   ty = drawLines(ctx, layout.unit, FONTS.unit, COLOURS.card, ty, 44);
   if (layout.extra.length) drawLines(ctx, layout.extra, FONTS.extra, COLOURS.card, ty + 20, 44);
 
+  const pillTop = cardH - MARGIN - PILL_H;
   ctx.font = FONTS.label;
   const labelWidth = ctx.measureText(LABEL).width;
-  fillRound(ctx, COLOURS.card, MARGIN, PILL_TOP, pillWidth(labelWidth), PILL_H, PILL_H / 2);
+  fillRound(ctx, COLOURS.card, MARGIN, pillTop, pillWidth(labelWidth), PILL_H, PILL_H / 2);
   ctx.save();
-  roundRect(ctx, MARGIN + 16, PILL_TOP + 10, LOGO, LOGO, 18);
+  roundRect(ctx, MARGIN + 16, pillTop + 10, LOGO, LOGO, 18);
   ctx.clip();
-  ctx.drawImage(logo, MARGIN + 16, PILL_TOP + 10, LOGO, LOGO);
+  ctx.drawImage(logo, MARGIN + 16, pillTop + 10, LOGO, LOGO);
   ctx.restore();
   ctx.fillStyle = COLOURS.ink;
   ctx.textBaseline = 'middle';
-  ctx.fillText(LABEL, MARGIN + 16 + LOGO + 20, PILL_TOP + PILL_H / 2 + 2);
+  ctx.fillText(LABEL, MARGIN + 16 + LOGO + 20, pillTop + PILL_H / 2 + 2);
 
   return canvas.toDataURL('image/png');
 }

@@ -1,8 +1,11 @@
-// E-mail addresses in their one form: a plain address, never a list, a name or a quoted part, so
-// a mailer cannot read it as more than one recipient. The app and the service check with the same
-// rule.
+// A coach's account fields as the app and the service both check them. E-mail addresses in their
+// one form: a plain address, never a list, a name or a quoted part, so a mailer cannot read it as
+// more than one recipient.
 
 export const EMAIL_MAX = 254;
+
+/** A coach's password has at least this many characters. */
+export const PASSWORD_MIN = 8;
 
 /**
  * A local part of letters, digits and the atom signs, "@", and a domain of at least two labels of

@@ -499,6 +499,19 @@ export function median(values: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/**
+ * The median of `sorted` (ascending) with one of its values equal to `value` left out: the
+ * median of the others at a training, for every entry from one sort.
+ */
+export function medianWithout(sorted: readonly number[], value: number): number {
+  let out = 0;
+  while (sorted[out] < value) out++;
+  const at = (i: number) => sorted[i < out ? i : i + 1];
+  const n = sorted.length - 1;
+  const mid = n >> 1;
+  return n % 2 === 1 ? at(mid) : (at(mid - 1) + at(mid)) / 2;
+}
+
 export function ratio(a: number, b: number): number {
   if (a === b) return 1;
   if (a === 0 || b === 0) return Number.POSITIVE_INFINITY;
@@ -518,18 +531,34 @@ export function outlierText(total: number, reference: number, name: string): str
 
 export function outlierReasons(input: OutlierInput): Flag[] {
   const { total, others, history, plan } = input;
-  const flags: Flag[] = [];
-  if (others.length >= 2) {
-    const m = median(others);
-    if (ratio(total, m) >= OUTLIER_RATIO)
-      flags.push({ kind: 'others', text: outlierText(total, m, 'остальных') });
-  }
   const recent = history.slice(-5);
-  if (recent.length >= 3) {
+  return outlierFlags({
+    total,
+    othersMedian: others.length >= 2 ? median(others) : undefined,
+    recent: { n: recent.length, sum: sum(recent) },
+    plan,
+  });
+}
+
+/** The rule's input as it reads it: the others' median and the player's last five as count and sum. */
+export interface OutlierFigures {
+  total: number;
+  /** Undefined with fewer than two others. */
+  othersMedian: number | undefined;
+  /** The player's last five (or fewer) earlier group-training totals. */
+  recent: { n: number; sum: number };
+  plan: number;
+}
+
+export function outlierFlags(input: OutlierFigures): Flag[] {
+  const { total, othersMedian: m, recent, plan } = input;
+  const flags: Flag[] = [];
+  if (m !== undefined && ratio(total, m) >= OUTLIER_RATIO)
+    flags.push({ kind: 'others', text: outlierText(total, m, 'остальных') });
+  if (recent.n >= 3) {
     // Compare total × n with the sum rather than total with the mean: a mean of 3 values is not exact
     // in binary, the scaled pair is, and both the ratio and the text are the same.
-    const n = recent.length;
-    const s = sum(recent);
+    const { n, sum: s } = recent;
     if (ratio(total * n, s) >= OUTLIER_RATIO) {
       flags.push({ kind: 'self', text: outlierText(total * n, s, 'его обычного') });
     }

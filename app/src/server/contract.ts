@@ -4,7 +4,7 @@
 // types alone (`Static<…>`, type-only imports), so nothing of this file reaches its bundle.
 // A field's `message` is the Russian text of a refusal for that field (service/src/http/validation.ts).
 import { type Static, type TLiteral, type TObject, type TSchema, Type } from 'typebox';
-import { EMAIL_MAX, EMAIL_PATTERN } from '../rules/email.ts';
+import { EMAIL_MAX, EMAIL_PATTERN, PASSWORD_MIN } from '../rules/email.ts';
 import {
   AWARDS,
   type AwardKind,
@@ -89,7 +89,10 @@ const EMAIL = field(
   'Проверьте адрес почты.',
 );
 const CODE = field(Type.String({ pattern: '^[0-9]{4}$' }), 'Код — 4 цифры.');
-const PASSWORD = field(Type.String({ minLength: 8, maxLength: 200 }), 'Пароль — не меньше 8 знаков.');
+const PASSWORD = field(
+  Type.String({ minLength: PASSWORD_MIN, maxLength: 200 }),
+  `Пароль — не меньше ${PASSWORD_MIN} знаков.`,
+);
 const KEY = field(Type.String({ minLength: 1, maxLength: 200 }), 'Введи код группы.');
 const INVITE_TOKEN = field(
   Type.String({ pattern: '^[A-Za-z0-9_-]{16,128}$' }),
@@ -303,6 +306,8 @@ export const VersionInfo = Type.Object({
   notes: TEXT,
   url: TEXT,
   contactEmail: TEXT,
+  /** The host the service's invitation links carry. */
+  site: TEXT,
 });
 export type VersionInfo = Static<typeof VersionInfo>;
 

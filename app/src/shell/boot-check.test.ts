@@ -2,8 +2,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compileBootCheck, contentPolicy } from '../../../vite.config.ts';
+import { compileBootCheck, contentPolicy, homeFaces } from '../../../vite.config.ts';
 import { WEBVIEW_STORE_URL } from '../config.ts';
+import { setSession } from '../storage/store.ts';
 
 const SOURCE = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'boot-check.ts'), 'utf8');
 // What the build ships: the ES5 classic script.
@@ -61,6 +62,36 @@ describe('start check script', () => {
     vi.advanceTimersByTime(6000);
     document.querySelector('button')!.click();
     expect(openExternal).toHaveBeenCalledWith(WEBVIEW_STORE_URL);
+  });
+});
+
+describe('the faces of a signed-in home', () => {
+  const FACES = [
+    '/assets/unbounded-cyrillic-600-normal-a.woff2',
+    '/assets/unbounded-cyrillic-800-normal-b.woff2',
+  ];
+  const preloads = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="preload"]')].map((l) => [
+      l.getAttribute('href'),
+      l.getAttribute('as'),
+      l.getAttribute('crossorigin'),
+    ]);
+
+  beforeEach(() => {
+    const { name, content } = homeFaces(FACES);
+    document.head.innerHTML = `<meta name="${name}" content="${content}">`;
+    localStorage.clear();
+  });
+
+  it('are preloaded at once when a session is stored, the app then opening on a home', () => {
+    setSession({ role: 'solo' });
+    run();
+    expect(preloads()).toEqual(FACES.map((f) => [f, 'font', '']));
+  });
+
+  it('are left alone for the sign-in, which has faces of its own', () => {
+    run();
+    expect(preloads()).toEqual([]);
   });
 });
 

@@ -61,6 +61,19 @@ describe('App stack: what is shown', () => {
     expect(document.documentElement.classList.contains('modal-open')).toBe(false);
   });
 
+  it('gives every view one main part: its own, or the whole view when it draws none (forms, the sign-in)', () => {
+    const app = new App(root);
+    app.reset(view('page', '<header>h</header><main><h1>Группа</h1></main><nav>n</nav>'));
+    expect(root.querySelectorAll('main')).toHaveLength(1);
+    expect(root.firstElementChild?.tagName).toBe('DIV');
+    app.reset(view('page', '<h1>Rallyo</h1><input id="key">'));
+    expect(root.firstElementChild?.tagName).toBe('MAIN');
+    app.push(view('form', '<h1>Моя цель</h1>'));
+    app.push(view('modal', '<h2>Точно?</h2>'));
+    expect(root.querySelectorAll('main')).toHaveLength(1);
+    expect(root.querySelector('main')?.textContent).toBe('Моя цель');
+  });
+
   it('binds the page first, then each modal with its own container', () => {
     const app = new App(root);
     const calls: string[] = [];
@@ -172,7 +185,7 @@ describe('App stack: scroll and focus', () => {
     window.scrollTo(0, 300);
     app.push(view('modal', '<h2>m</h2>'));
     expect(window.scrollY).toBe(300);
-    expect(document.activeElement).toBe(root.querySelector('.overlay'));
+    expect(document.activeElement).toBe(root.querySelector('.overlay h2'));
   });
 
   it('gives focus back to the element with the same id after a re-render', () => {
@@ -198,7 +211,7 @@ describe('App stack: scroll and focus', () => {
     const second = view('modal', '<h2>second</h2>');
     app.push(second);
     app.refresh(base);
-    expect(document.activeElement).toBe(overlay());
+    expect(document.activeElement).toBe(overlay().querySelector('h2'));
     expect(overlay().textContent).toBe('second');
     app.remove(second);
     expect(overlay().contains(document.activeElement)).toBe(true);
@@ -212,6 +225,115 @@ describe('App stack: scroll and focus', () => {
     (root.querySelector('.overlay #open') as HTMLElement).focus();
     app.pop();
     expect(document.activeElement).toBe(document.getElementById('open'));
+  });
+});
+
+describe('App stack: keyboard', () => {
+  const pressEscape = (target: EventTarget = document.activeElement ?? document.body) =>
+    target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+  const focusedText = () => document.activeElement?.textContent;
+
+  it('Escape closes the top form or modal as Back does, keeps a modal that cannot be dismissed, and leaves the base alone', () => {
+    const minimize = vi.fn();
+    window.RallyoNative = { minimize };
+    const app = new App(root);
+    const base = view('page', '<h1>base</h1>');
+    app.reset(base);
+    app.push(view('form', '<h1>form</h1><input id="name">'));
+    app.push(view('modal', '<h2>Точно?</h2><button type="button">Да</button>'));
+    pressEscape(root.querySelector('.overlay button')!);
+    expect(app.stack.map((v) => v.render().slice(0, 13))).toEqual(['<h1>base</h1>', '<h1>form</h1>']);
+    (root.querySelector('#name') as HTMLElement).focus();
+    pressEscape();
+    expect(app.stack).toEqual([base]);
+    const required = view('modal', '<h2>Обновите</h2>', { onBack: () => true });
+    app.push(required);
+    pressEscape();
+    expect(app.top).toBe(required);
+    app.reset(base);
+    pressEscape();
+    expect(app.stack).toEqual([base]);
+    expect(minimize).not.toHaveBeenCalled();
+  });
+
+  it('Escape taken by a control of its own (prevented) closes nothing', () => {
+    const app = new App(root);
+    app.reset(view('page', '<h1>base</h1>'));
+    app.push(view('form', '<h1>form</h1><input id="q">'));
+    const field = root.querySelector<HTMLElement>('#q')!;
+    field.addEventListener('keydown', (ev) => ev.preventDefault());
+    pressEscape(field);
+    expect(app.stack).toHaveLength(2);
+  });
+
+  it('gives focus to the heading of a view pushed, put in place or reset, and of a tab switch', () => {
+    const app = new App(root);
+    app.reset(
+      view(
+        'page',
+        '<header><button type="button" data-action="profile">Я</button></header><main><h1>Группа</h1></main>',
+      ),
+    );
+    expect(focusedText()).toBe('Группа');
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+    app.push(
+      view(
+        'form',
+        '<div class="form-head"><h1>Моя цель</h1><button type="button" data-action="close">x</button></div>',
+      ),
+    );
+    expect(focusedText()).toBe('Моя цель');
+    app.replaceTop(view('form', '<h1>Другая</h1>'));
+    expect(focusedText()).toBe('Другая');
+    app.push(view('modal', '<p>Текст</p><h2>Точно?</h2>'));
+    expect(focusedText()).toBe('Точно?');
+    let tab = 'Серии';
+    app.reset(view('page', '', { render: () => `<main><h1>${tab}</h1></main>` }));
+    tab = 'Моё';
+    app.render(true);
+    expect(focusedText()).toBe('Моё');
+  });
+
+  it('gives focus back to the control that opened a view when it closes, after any rebuilds and through a replacement', () => {
+    const app = new App(root);
+    const rows =
+      '<h1>Тренировки</h1><button type="button" data-action="open" data-id="1">1</button><button type="button" data-action="open" data-id="2">2</button>';
+    app.reset(view('page', rows));
+    root.querySelector<HTMLElement>('[data-id="2"]')!.focus();
+    const form = view('form', '<h1>Запись</h1><button type="button" data-action="close">x</button>');
+    app.push(form);
+    app.render();
+    root.querySelector<HTMLElement>('[data-action="close"]')!.focus();
+    app.pop();
+    expect(document.activeElement).toBe(root.querySelector('[data-id="2"]'));
+
+    root.querySelector<HTMLElement>('[data-id="1"]')!.focus();
+    app.push(view('form', '<h1>Шаг 1</h1>'));
+    const second = view('form', '<h1>Шаг 2</h1>');
+    app.replaceTop(second);
+    app.remove(second);
+    expect(document.activeElement).toBe(root.querySelector('[data-id="1"]'));
+
+    // A modal opened from a form and closed by its own button: focus goes back into the form.
+    app.push(view('form', '<h1>Цель</h1><button type="button" id="save">Сохранить</button>'));
+    root.querySelector<HTMLElement>('#save')!.focus();
+    const modal = view('modal', '<h2>Готово</h2><button type="button" data-action="ok">ОК</button>');
+    app.push(modal);
+    app.remove(modal);
+    expect(document.activeElement).toBe(root.querySelector('#save'));
+  });
+
+  it('keeps focus on a control without an id through a refresh, and puts it on the heading when the control is gone', () => {
+    const app = new App(root);
+    let html = '<h1>Дом</h1><button type="button" data-action="open" data-id="7">Присоединиться</button>';
+    const home = view('page', '', { render: () => html });
+    app.reset(home);
+    root.querySelector<HTMLElement>('[data-action="open"]')!.focus();
+    app.refresh(home);
+    expect(document.activeElement).toBe(root.querySelector('[data-action="open"]'));
+    html = '<h1>Дом</h1><p>Запись сохранена</p>';
+    app.refresh(home);
+    expect(focusedText()).toBe('Дом');
   });
 });
 
@@ -353,15 +475,21 @@ describe('toast', () => {
     expect(toasts()).toEqual(['Второй']);
     app.render();
     expect(toasts()).toEqual(['Второй']);
-    expect(document.querySelector('.toast')?.getAttribute('role')).toBe('status');
+    expect(document.querySelector('.toast')?.parentElement?.getAttribute('role')).toBe('status');
     vi.advanceTimersByTime(1500);
     expect(toasts()).toEqual([]);
   });
 
-  it('lives outside the root container', () => {
+  it('speaks through the one status region outside the root container, which is no live region itself', () => {
     const app = new App(root);
+    app.reset(view('page', '<p>base</p>'));
     app.toast('x', 100);
+    app.toast('y', 100);
     expect(root.querySelector('.toast')).toBeNull();
-    expect(document.body.querySelector(':scope > .toast')).not.toBeNull();
+    expect(root.getAttribute('aria-live')).toBeNull();
+    const regions = document.querySelectorAll('[role="status"], [aria-live]');
+    expect(regions).toHaveLength(1);
+    expect(regions[0].textContent).toBe('y');
+    expect(regions[0].querySelector('.toast')).not.toBeNull();
   });
 });

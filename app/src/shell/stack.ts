@@ -1,6 +1,8 @@
 // The screen stack: views render HTML strings from their state; the stack rebuilds the whole display
-// on every change, hands each view its new container, keeps focus where it was, and (without the
-// shell) keeps the browser's history in step with the views over the base.
+// on every change, hands each view its new container, keeps focus where it was (a new view or tab
+// gets it on its heading, a closed one hands it back to the control that opened it), closes the top
+// view on Escape as Back does, and (without the shell) keeps the browser's history in step with the
+// views over the base.
 import { inShell, minimize } from '../device/native.ts';
 import { toast } from '../device/toast.ts';
 import { layerShown } from './events.ts';
@@ -33,6 +35,24 @@ function depthOf(state: unknown): number {
 
 /** The one App whose stack the browser's history follows: the last one made. */
 let historyOwner: App | undefined;
+/** The one App that Escape closes views of: the last one made. */
+let keyOwner: App | undefined;
+
+/** What tells the control that opened a view from the others, so it is found again after a rebuild. */
+const MARKS = ['id', 'data-action', 'data-id', 'data-tab', 'tabindex'] as const;
+type Mark = string[];
+
+function markOf(el: Element | null): Mark | undefined {
+  if (!el || el === document.body || !el.isConnected) return undefined;
+  const mark = [el.tagName, ...MARKS.map((a) => el.getAttribute(a) ?? '')];
+  return mark.slice(1).some(Boolean) ? mark : undefined;
+}
+
+function findMark(layer: HTMLElement, mark: Mark): HTMLElement | undefined {
+  return [...layer.querySelectorAll<HTMLElement>(mark[0])].find((el) =>
+    MARKS.every((a, i) => (el.getAttribute(a) ?? '') === mark[i + 1]),
+  );
+}
 
 export class App {
   readonly root: HTMLElement;
@@ -46,11 +66,21 @@ export class App {
   #syncQueued = false;
   /** Ignores taps for a moment on a view just shown. */
   readonly #guardTaps: () => void;
+  /** The control each view was opened from, to give focus back to when the view closes. */
+  readonly #openers = new WeakMap<View, Mark>();
 
   constructor(root: HTMLElement) {
     this.root = root;
     window.__rallyoBack = () => this.back();
     this.#guardTaps = guardTaps(root);
+    keyOwner = this;
+    document.addEventListener('keydown', (ev) => {
+      if (keyOwner !== this || ev.key !== 'Escape' || ev.defaultPrevented || ev.isComposing) return;
+      // Over the base only: at the base, Back would leave the app.
+      if (this.#stack.length < 2) return;
+      ev.preventDefault();
+      this.back();
+    });
     // The shell has its own back button; in a plain browser the browser's Back runs `back`.
     this.#followsHistory = !inShell();
     if (this.#followsHistory) {
@@ -81,6 +111,8 @@ export class App {
   }
 
   push(view: View): void {
+    const opener = markOf(document.activeElement);
+    if (opener) this.#openers.set(view, opener);
     this.#stack.push(view);
     this.render(true);
     this.#guardTaps();
@@ -88,6 +120,10 @@ export class App {
   }
 
   replaceTop(view: View): void {
+    const replaced = this.top;
+    // A view that takes another's place closes to where that one was opened from.
+    const opener = replaced && this.#openers.get(replaced);
+    if (opener) this.#openers.set(view, opener);
     if (this.#stack.length === 0) this.#stack.push(view);
     else this.#stack[this.#stack.length - 1] = view;
     this.render(true);
@@ -96,16 +132,17 @@ export class App {
 
   pop(): void {
     if (this.#stack.length <= 1) return;
-    this.#stack.pop();
-    this.render(false);
+    const closed = this.#stack.pop() as View;
+    this.render(false, this.#openers.get(closed));
     this.#queueHistorySync();
   }
 
   remove(view: View): void {
     const i = this.#stack.indexOf(view);
     if (i <= 0) return;
+    const shown = view === this.top;
     this.#stack.splice(i, 1);
-    this.render(false);
+    this.render(false, shown ? this.#openers.get(view) : undefined);
     this.#queueHistorySync();
   }
 
@@ -170,7 +207,11 @@ export class App {
     this.#syncHistory();
   }
 
-  render(scrollTop = false): void {
+  /**
+   * Rebuilds the display. `scrollTop`: a new view or tab is shown, and focus goes to its heading;
+   * `opener`: the shown view has closed, and focus goes back to the control that opened it.
+   */
+  render(scrollTop = false, opener?: Mark): void {
     const views = this.#stack;
     if (views.length === 0) return;
     let base = views.length - 1;
@@ -180,12 +221,15 @@ export class App {
 
     const scrollY = window.scrollY;
     const active = document.activeElement as HTMLElement | null;
-    const focusId = active && active !== document.body ? active.id : '';
-    const selection = focusId ? selectionOf(active) : null;
+    const focused = active && this.root.contains(active) ? markOf(active) : undefined;
+    const selection = focused ? selectionOf(active) : null;
 
-    const pageBox = document.createElement('div');
+    const html = page.render();
+    // A view without a main part of its own (a form, the sign-in) is the page's main part as a whole.
+    // Outside texts are escaped, so "<main" can only be the element.
+    const pageBox = document.createElement(html.includes('<main') ? 'div' : 'main');
     pageBox.className = `view ${page.kind === 'form' ? 'form' : 'page'}`;
-    pageBox.innerHTML = page.render();
+    pageBox.innerHTML = html;
     const overlays = modals.map((modal, i) => {
       const overlay = document.createElement('div');
       overlay.className = 'overlay';
@@ -193,7 +237,7 @@ export class App {
       overlay.setAttribute('aria-modal', 'true');
       overlay.tabIndex = -1;
       overlay.innerHTML = `<div class="dialog">${modal.render()}</div>`;
-      const heading = overlay.querySelector<HTMLElement>('h1, h2, h3');
+      const heading = headingOf(overlay);
       if (heading) {
         heading.id ||= `dialog-title-${i}`;
         overlay.setAttribute('aria-labelledby', heading.id);
@@ -205,6 +249,9 @@ export class App {
     const layers = [pageBox, ...overlays];
     layers.forEach((layer, i) => {
       layer.toggleAttribute('inert', i < layers.length - 1);
+      // Focusable from script only: a shown view hands focus to its title.
+      const heading = headingOf(layer);
+      if (heading && !heading.hasAttribute('tabindex')) heading.tabIndex = -1;
     });
 
     this.root.replaceChildren(...layers);
@@ -223,12 +270,19 @@ export class App {
     // Only the top layer is reachable: focus goes back there, never behind the inert layers,
     // or keyboard and screen reader lose the dialog.
     const topLayer = layers[layers.length - 1];
-    if (!scrollTop && focusId) {
-      const again = [...topLayer.querySelectorAll<HTMLElement>('[id]')].find((el) => el.id === focusId);
+    if (scrollTop) {
+      // A new view or tab: keyboard and screen reader start at its title, not at the page's top.
+      headingOf(topLayer)?.focus({ preventScroll: true });
+    } else {
+      const back = opener && findMark(topLayer, opener);
+      const again = back || (focused && findMark(topLayer, focused));
       if (again) {
         again.focus({ preventScroll: true });
-        if (selection) restoreSelection(again, selection);
+        if (!back && selection) restoreSelection(again, selection);
       }
+      // The control is gone or cannot take focus (busy): the view's title keeps it off <body>.
+      if ((opener || focused) && document.activeElement !== again)
+        headingOf(topLayer)?.focus({ preventScroll: true });
     }
     if (overlays.length > 0 && !topLayer.contains(document.activeElement))
       topLayer.focus({ preventScroll: true });
@@ -237,6 +291,11 @@ export class App {
   toast(text: string, ms = 3000): void {
     toast(text, ms);
   }
+}
+
+/** A layer's title: the view's first-level heading, or a dialog's first heading. */
+function headingOf(layer: HTMLElement): HTMLElement | null {
+  return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>('h2, h3');
 }
 
 function selectionOf(el: HTMLElement | null): [number, number] | null {

@@ -1,15 +1,19 @@
 // The service worker of the browser app. It keeps the files of one build (the page, scripts,
 // styles, fonts, pictures) in a cache of that build, so the app starts and runs without a network
 // after one visit. Nothing else passes through it: the API and the service's own pages go to the
-// network untouched, and the app keeps its own cache of reads.
+// network untouched, and the app keeps its own cache of reads. What the screens need is fetched
+// at install; the share cards' pictures and face are kept the first time they are used, so a
+// first visit does not pay for them.
 //
-// The build prepends FILES (path and content hash of every file it wrote) and VERSION, and
-// compiles this file to a classic script of its own (scripts/service-worker.ts).
+// The build prepends FILES (path and content hash of every file it wrote), ON_USE (those kept on
+// first use) and VERSION, and compiles this file to a classic script of its own
+// (scripts/service-worker.ts).
 //
 // A new build installs in the background and waits. It takes over when the app is next started
 // (or reloaded) with no other window of it open: never under a page that is in use.
 
 declare const FILES: ReadonlyArray<readonly [string, string]>;
+declare const ON_USE: readonly string[];
 declare const VERSION: string;
 
 interface ExtendableEvent extends Event {
@@ -41,6 +45,9 @@ const CACHE = `${PREFIX}${VERSION}`;
 const PAGE = '/index.html';
 const TAKE_OVER = 'take-over';
 const HASHES = new Map(FILES);
+const LATER = new Set(ON_USE);
+/** Named by their content: a copy the browser holds already is the right one (its hash is checked all the same). */
+const HASHED = '/assets/';
 const KEPT_HEADERS = ['Content-Type', 'Content-Security-Policy', 'X-Content-Type-Options'];
 
 // The hash rides in the key, so a file that did not change between builds is taken from the
@@ -57,7 +64,8 @@ async function sha256(body: ArrayBuffer): Promise<string> {
 async function download(path: string, hash: string): Promise<Response> {
   const kept = await caches.match(keyOf(path, hash));
   if (kept) return kept;
-  const res = await fetch(path, { cache: 'no-cache' });
+  // What the page has just loaded comes from the browser's cache, not over the network again.
+  const res = await fetch(path, { cache: path.startsWith(HASHED) ? 'default' : 'no-cache' });
   if (!res.ok) throw new Error(`${path}: ${res.status}`);
   const body = await res.arrayBuffer();
   // While a deploy is under way the list can come before its files: a file that is not the
@@ -74,13 +82,17 @@ async function download(path: string, hash: string): Promise<Response> {
 
 worker.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) =>
-        Promise.all(
-          FILES.map(async ([path, hash]) => cache.put(keyOf(path, hash), await download(path, hash))),
-        ),
+    caches.open(CACHE).then((cache) =>
+      Promise.all(
+        FILES.map(async ([path, hash]) => {
+          const key = keyOf(path, hash);
+          if (!LATER.has(path)) return cache.put(key, await download(path, hash));
+          // Kept on use by the build before: it stays, without a download.
+          const kept = await caches.match(key);
+          if (kept) await cache.put(key, kept);
+        }),
       ),
+    ),
   );
 });
 
@@ -116,7 +128,22 @@ async function answer(request: Request, path: string, hash: string, start: boole
     return new Response('', { headers: { Refresh: '0', 'Content-Type': 'text/html' } });
   }
   const cache = await caches.open(CACHE);
-  return (await cache.match(keyOf(path, hash))) ?? fetch(request);
+  const kept = await cache.match(keyOf(path, hash));
+  if (kept) return kept;
+  return LATER.has(path) ? keepOnUse(cache, request, path, hash) : fetch(request);
+}
+
+/** A file kept on first use: fetched and checked as at install, and kept for the next time. */
+async function keepOnUse(cache: Cache, request: Request, path: string, hash: string): Promise<Response> {
+  let res: Response;
+  try {
+    res = await download(path, hash);
+  } catch {
+    // Not the listed file (a deploy under way) or no network: the answer as it comes, unkept.
+    return fetch(request);
+  }
+  await cache.put(keyOf(path, hash), res.clone());
+  return res;
 }
 
 worker.addEventListener('fetch', (event) => {

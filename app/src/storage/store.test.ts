@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CONTACT_EMAIL } from '../config.ts';
-import { contactEmail, rememberContact } from './contact.ts';
+import { CONTACT_EMAIL, SITE } from '../config.ts';
+import { contactEmail, rememberContact, rememberVersion, site } from './contact.ts';
 import {
   clearSession,
   dropOutbox,
@@ -294,5 +294,28 @@ describe('contact address', () => {
     rememberContact('team@rallyo.ru');
     breakStore('getItem');
     expect(contactEmail()).toBe(CONTACT_EMAIL);
+  });
+});
+
+// The tests' build names no site: the app and the service share the page's origin.
+describe('the site of the invitation links', () => {
+  it("is the page's host until the service names its own, and then the service's", () => {
+    expect(SITE).toBe('');
+    expect(site()).toBe(location.hostname);
+    rememberVersion({ contactEmail: 'team@rallyo.ru', site: 'rallyo.example.org' });
+    expect(site()).toBe('rallyo.example.org');
+    expect(contactEmail()).toBe('team@rallyo.ru');
+  });
+
+  it.each([
+    ['not a text', 42],
+    ['an address with a path', 'rallyo.example.org/j'],
+    ['a port', 'rallyo.example.org:8443'],
+    ['capitals', 'Rallyo.Example.org'],
+    ['an empty label', 'rallyo..org'],
+  ])('ignores a site with %s', (_, value) => {
+    rememberVersion({ site: 'old.example.org' });
+    rememberVersion({ site: value as string });
+    expect(site()).toBe('old.example.org');
   });
 });

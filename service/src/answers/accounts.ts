@@ -23,5 +23,9 @@ export async function versionInfo(
   settings: Pick<Settings, 'publicOrigin' | 'contactEmail'>,
 ): Promise<VersionInfo> {
   const v = await publishedVersion(db, settings);
-  return { ...v, contactEmail: await contactEmail(db, settings) };
+  return {
+    ...v,
+    contactEmail: await contactEmail(db, settings),
+    site: new URL(settings.publicOrigin).hostname,
+  };
 }

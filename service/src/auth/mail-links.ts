@@ -1,4 +1,5 @@
-// The links of the confirmation and reset mails: single use, with an expiry, stored hashed.
+// The links of the confirmation and reset mails, with an expiry, stored hashed. A reset link works
+// once; a confirmation link can only ever confirm its address, so it stays until it expires.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.ts';
 import type { Coach, MailPurpose } from '../db/types.ts';

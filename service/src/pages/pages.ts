@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import { PASSWORD_MIN } from '../../../app/src/rules/email.ts';
 import { esc } from '../../../app/src/rules/util.ts';
 import { endCoachSessions } from '../auth/guards.ts';
 import { dropMailLinks, mailLinkCoach, useMailLink } from '../auth/mail-links.ts';
@@ -97,6 +98,7 @@ const TOKEN = Type.Object({ token: Type.String() });
 const TOKEN_TEXT = /^[A-Za-z0-9_-]{16,128}$/;
 
 const LINK_DEAD = 'Ссылка уже использована или устарела.';
+const OPEN_APP = '<a class="btn main" href="/">Открыть Rallyo</a>';
 
 function resetForm(error = ''): string {
   return page(
@@ -197,29 +199,43 @@ export const pageRoutes: Routes = (app, ctx) => {
     });
   }
 
+  // A confirmation link is not used up: opened again until it expires, it says the address is
+  // confirmed already, which is all the link can ever do.
   app.get('/confirm/:token', { schema: { params: TOKEN } }, async (req, reply) => {
     const { token } = req.params;
     const coachId = TOKEN_TEXT.test(token)
       ? await mailLinkCoach(db, token, 'verify', settings.now())
       : undefined;
-    if (coachId === undefined || !(await useMailLink(db, token))) {
+    if (coachId === undefined) {
       return html(
         reply,
         simplePage(
           'Подтверждение почты',
           'Ссылка не работает',
           `${LINK_DEAD} В приложении можно отправить письмо ещё раз.`,
+          OPEN_APP,
         ),
         404,
       );
     }
-    await confirmEmail(db, coachId, settings.now());
+    if (!(await confirmEmail(db, coachId, settings.now()))) {
+      return html(
+        reply,
+        simplePage(
+          'Адрес уже подтверждён',
+          'Адрес уже подтверждён',
+          'Эта почта уже подтверждена: в приложении можно создавать группы.',
+          OPEN_APP,
+        ),
+      );
+    }
     return html(
       reply,
       simplePage(
         'Почта подтверждена',
         'Почта подтверждена',
-        'Вернитесь в приложение и нажмите «Я подтвердил почту» — можно создавать группы.',
+        'Вернитесь в приложение и нажмите «Проверить подтверждение» — можно создавать группы.',
+        OPEN_APP,
       ),
     );
   });
@@ -256,7 +272,8 @@ export const pageRoutes: Routes = (app, ctx) => {
         const { password = '' } = req.body;
         const coachId = await resetCoach(token);
         if (coachId === undefined) return resetDead(reply);
-        if (password.length < 8) return html(reply, resetForm('Пароль — не меньше 8 знаков.'), 400);
+        if (password.length < PASSWORD_MIN)
+          return html(reply, resetForm(`Пароль — не меньше ${PASSWORD_MIN} знаков.`), 400);
         if (password.length > 200) return html(reply, resetForm('Пароль — не больше 200 знаков.'), 400);
         let passwordHash: string;
         try {

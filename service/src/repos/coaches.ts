@@ -46,13 +46,15 @@ export async function lockCoach(db: Db, coachId: number): Promise<void> {
 }
 
 /** Marks the address confirmed, once. */
-export async function confirmEmail(db: Db, coachId: number, now: number): Promise<void> {
-  await db
+/** Marks the address confirmed; false when it was confirmed already. */
+export async function confirmEmail(db: Db, coachId: number, now: number): Promise<boolean> {
+  const res = await db
     .updateTable('coaches')
     .set({ verifiedAt: now })
     .where('id', '=', coachId)
     .where('verifiedAt', 'is', null)
-    .execute();
+    .executeTakeFirst();
+  return res.numUpdatedRows > 0n;
 }
 
 export async function setPasswordHash(db: Db, coachId: number, passwordHash: string): Promise<void> {

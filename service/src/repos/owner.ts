@@ -7,7 +7,7 @@ import { hashToken, newToken } from '../auth/secrets.ts';
 import type { Db } from '../db/index.ts';
 import type { RegisterMode, Settings } from '../settings.ts';
 
-export type PublishedVersion = Omit<VersionInfo, 'contactEmail'>;
+export type PublishedVersion = Omit<VersionInfo, 'contactEmail' | 'site'>;
 
 async function getSetting(db: Db, key: string): Promise<string | undefined> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();

@@ -28,6 +28,11 @@ function open(view: View): void {
 /** Lets a request that went out reach the service, for checks that nothing was sent. */
 const settle = () => new Promise((r) => setTimeout(r, 30));
 
+/** What the screens sent besides the mode requests, which every sign-in form makes once. */
+const sentBesidesMode = () => service.sent().filter((r) => r.path !== '/api/coach/register-mode');
+
+const INVITE_LINE = 'Регистрация тренеров — по приглашению. Нет приглашения? Оставьте заявку.';
+
 beforeEach(() => {
   localStorage.clear();
   document.body.innerHTML = '<div id="app"></div>';
@@ -50,7 +55,7 @@ describe('coachLoginScreen', () => {
     await vi.waitFor(() =>
       expect(ctx.signedIn).toHaveBeenCalledWith({ role: 'coach', token: 'ctok', coach: COACH }),
     );
-    expect(service.sent()[0]).toEqual({
+    expect(sentBesidesMode()[0]).toEqual({
       method: 'POST',
       path: '/api/coach/login',
       body: { email: ' anna@example.com ', password: 'pass word' },
@@ -72,7 +77,7 @@ describe('coachLoginScreen', () => {
     type('coach-password', 'пароль-1');
     button('Войти').click();
     await vi.waitFor(() => expect(ctx.signedIn).toHaveBeenCalledTimes(2));
-    expect(service.sent().map((r) => r.body)).toEqual([
+    expect(sentBesidesMode().map((r) => r.body)).toEqual([
       { email: 'anna@example.com', password: 'пароль-1' },
       { email: 'anna@example.com', password: 'пароль-1', device: 'dtok-1' },
     ]);
@@ -101,6 +106,19 @@ describe('coachLoginScreen', () => {
     button('Забыли пароль?').click();
     expect(text()).toContain('Восстановить пароль');
     expect((document.getElementById('forgot-email') as HTMLInputElement).value).toBe(filled);
+  });
+
+  it.each([
+    ['"invite"', json(200, { mode: 'invite' }), true],
+    ['"open"', json(200, { mode: 'open' }), false],
+    ['no answer', dropped, false],
+  ])('with the mode %s, says registration is by invitation: %s', async (_, reply, said) => {
+    service.routes['GET /api/coach/register-mode'] = reply;
+    open(coachLoginScreen(ctx));
+    await service.arrived(1);
+    await settle();
+    expect(service.sent()[0]).toMatchObject({ method: 'GET', path: '/api/coach/register-mode', auth: null });
+    expect(text().includes(INVITE_LINE)).toBe(said);
   });
 
   it('leads to registration and to the application', () => {
@@ -136,17 +154,17 @@ describe('registerScreen', () => {
     expect(text()).toContain('Вы пришли по приглашению. Почта нужна, чтобы восстановить пароль.');
     type('reg-name', 'Анна');
     type('reg-email', 'anna@example.com');
-    type('reg-password', 'short');
+    type('reg-password', ' 8 знаков');
     (document.getElementById('reg-agree') as HTMLInputElement).click();
     button('Создать аккаунт').click();
     await vi.waitFor(() =>
       expect(ctx.signedIn).toHaveBeenCalledWith({ role: 'coach', token: 'ctok', coach: COACH }),
     );
-    expect(service.sent()).toEqual([
+    expect(sentBesidesMode()).toEqual([
       {
         method: 'POST',
         path: '/api/coach/register',
-        body: { name: 'Анна', email: 'anna@example.com', password: 'short', agree: true, invite: TOKEN },
+        body: { name: 'Анна', email: 'anna@example.com', password: ' 8 знаков', agree: true, invite: TOKEN },
         auth: null,
       },
     ]);
@@ -169,9 +187,40 @@ describe('registerScreen', () => {
     await settle();
     expect(text()).toContain('Почта нужна, чтобы восстановить пароль.');
     expect(text()).not.toContain('Вы пришли по приглашению.');
+    type('reg-name', 'Анна');
+    type('reg-email', 'anna@example.com');
+    type('reg-password', 'пароль-на-8');
     button('Создать аккаунт').click();
     expect(errorLine()).toBe('Отметьте согласие с правилами');
     expect(service.sent().map((c) => c.path)).toEqual(['/api/coach/register-mode']);
+  });
+
+  // Top down, the first field that is wrong, as the service would name it; nothing is sent.
+  it.each([
+    ['an empty form', ['', '', '', false], 'Напишите имя'],
+    ['a name of blanks', ['  ', 'anna@example.com', 'пароль-на-8', true], 'Напишите имя'],
+    ['no address', ['Анна', '', 'коротко', false], 'Проверьте адрес почты'],
+    ['a name for an address', ['Анна', 'Анна Петровна', 'пароль-на-8', true], 'Проверьте адрес почты'],
+    [
+      'a short password, unticked',
+      ['Анна', ' anna@example.com ', 'коротко', false],
+      'Пароль — не меньше 8 знаков',
+    ],
+    [
+      'the box alone unticked',
+      ['Анна', 'anna@example.com', 'пароль-на-8', false],
+      'Отметьте согласие с правилами',
+    ],
+  ])('names the first wrong field of %s', async (_, [name, email, password, agree], msg) => {
+    open(registerScreen(ctx, { invite: TOKEN }));
+    type('reg-name', name as string);
+    type('reg-email', email as string);
+    type('reg-password', password as string);
+    if (agree) (document.getElementById('reg-agree') as HTMLInputElement).click();
+    button('Создать аккаунт').click();
+    expect(errorLine()).toBe(msg);
+    await settle();
+    expect(sentBesidesMode()).toEqual([]);
   });
 
   it('keeps what was typed when the mode arrives', async () => {
@@ -218,7 +267,7 @@ describe('coachApplyForm', () => {
     button('Отправить заявку').click();
     expect(errorLine()).toBe(msg);
     await settle();
-    expect(service.sent()).toHaveLength(0);
+    expect(sentBesidesMode()).toHaveLength(0);
   });
 
   it('sends the texts as typed and shows the sent card with the trimmed address', async () => {
@@ -229,7 +278,7 @@ describe('coachApplyForm', () => {
     type('apply-about', 'дети 7–9 лет');
     button('Отправить заявку').click();
     await vi.waitFor(() => expect(text()).toContain('Заявка отправлена'));
-    expect(service.sent()[0]).toMatchObject({
+    expect(sentBesidesMode()[0]).toMatchObject({
       body: { name: 'Анна ', email: ' anna@example.com ', about: 'дети 7–9 лет' },
       auth: null,
     });
@@ -258,7 +307,7 @@ describe('forgotScreen', () => {
     open(forgotScreen(ctx, 'anna@example.com'));
     button('Отправить ссылку').click();
     await vi.waitFor(() => expect(text()).toContain('Письмо отправлено.'));
-    expect(service.sent()[0]).toMatchObject({ body: { email: 'anna@example.com' }, auth: null });
+    expect(sentBesidesMode()[0]).toMatchObject({ body: { email: 'anna@example.com' }, auth: null });
     button('Вернуться ко входу').click();
     expect(text()).toContain('Вход тренера');
   });
@@ -280,7 +329,7 @@ describe('verifyWaitScreen', () => {
     service.routes['GET /api/coach/me'] = json(200, { coach: COACH });
     ctx.app.reset(verifyWaitScreen(ctx));
     expect(shown().querySelector('strong')?.textContent).toBe('anna@example.com');
-    button('Я подтвердил почту').click();
+    button('Проверить подтверждение').click();
     await vi.waitFor(() => expect(errorLine()).toBe('Почта ещё не подтверждена. Откройте ссылку из письма'));
     expect(service.sent()[0].auth).toBe('Bearer ctok');
     expect(ctx.start).not.toHaveBeenCalled();
@@ -290,7 +339,7 @@ describe('verifyWaitScreen', () => {
     const confirmed = { ...COACH, verified: true };
     service.routes['GET /api/coach/me'] = json(200, { coach: confirmed });
     ctx.app.reset(verifyWaitScreen(ctx));
-    button('Я подтвердил почту').click();
+    button('Проверить подтверждение').click();
     await vi.waitFor(() => expect(ctx.start).toHaveBeenCalled());
     expect(getSession()).toEqual({ role: 'coach', token: 'ctok', coach: confirmed });
   });

@@ -4,6 +4,7 @@
 import { img } from '../../assets/img.ts';
 import { API_BASE } from '../../config.ts';
 import { forgetLaunchLink, openExternal } from '../../device/native.ts';
+import { isEmail, PASSWORD_MIN } from '../../rules/email.ts';
 import { esc } from '../../rules/util.ts';
 import {
   type ApiOptions,
@@ -78,6 +79,23 @@ ${errorBlock(st.err)}
   return view;
 }
 
+type RegisterMode = RegisterModeAnswer['mode'];
+
+/**
+ * Asks once whether coaches register by invitation only; `keep` gets the answer, and the view is
+ * redrawn if it is still on the stack. Without an answer the screens stay as for open registration:
+ * the service decides on registering anyway.
+ */
+function askMode(ctx: AppContext, view: () => View, keep: (mode: RegisterMode) => void): void {
+  api('GET /api/coach/register-mode', undefined, NO_TOKEN).then(
+    (res) => {
+      keep(res.mode);
+      ctx.app.refresh(view());
+    },
+    () => {},
+  );
+}
+
 /** Keeps the device token the service gave and opens the coach's session. */
 function signInAs(ctx: AppContext, res: CoachAuthAnswer): void {
   setDeviceToken(res.device);
@@ -86,6 +104,7 @@ function signInAs(ctx: AppContext, res: CoachAuthAnswer): void {
 
 export function coachLoginScreen(ctx: AppContext): View {
   const st = formState({ 'coach-email': '', 'coach-password': '' });
+  let mode: RegisterMode | undefined;
 
   async function signIn(): Promise<void> {
     const body: CoachLoginBody = { email: st.values['coach-email'], password: st.values['coach-password'] };
@@ -104,7 +123,7 @@ ${errorBlock(st.err)}
 <button type="button" class="btn link" data-action="forgot">Забыли пароль?</button>
 <button type="button" class="btn" data-action="register">Зарегистрироваться</button>
 <button type="button" class="btn" data-action="apply">Хочу стать тренером</button>
-<p class="info muted">Регистрация тренеров — по приглашению. Нет приглашения? Оставьте заявку.</p>`,
+${mode === 'invite' ? '<p class="info muted">Регистрация тренеров — по приглашению. Нет приглашения? Оставьте заявку.</p>' : ''}`,
     bind(root) {
       bindValues(root, st);
       on(root, {
@@ -116,6 +135,13 @@ ${errorBlock(st.err)}
       });
     },
   };
+  askMode(
+    ctx,
+    () => view,
+    (m) => {
+      mode = m;
+    },
+  );
   return view;
 }
 
@@ -123,19 +149,20 @@ export function registerScreen(ctx: AppContext, opts: { invite?: string } = {}):
   const invite = opts.invite;
   const st = {
     ...formState({ 'reg-name': '', 'reg-email': '', 'reg-password': '' }),
-    mode: undefined as RegisterModeAnswer['mode'] | undefined,
+    mode: undefined as RegisterMode | undefined,
     agree: false,
   };
   const closed = () => invite === undefined && st.mode === 'invite';
 
   async function register(): Promise<void> {
-    if (!st.agree) return setError(ctx, view, st, 'Отметьте согласие с правилами');
-    const body: CoachRegisterBody = {
-      name: st.values['reg-name'],
-      email: st.values['reg-email'],
-      password: st.values['reg-password'],
-      agree: true,
-    };
+    const fail = (text: string) => setError(ctx, view, st, text);
+    const { 'reg-name': name, 'reg-email': email, 'reg-password': password } = st.values;
+    // Top down, the first field that is wrong; the service checks again in the same order.
+    if (name.trim() === '') return fail('Напишите имя');
+    if (!isEmail(email.trim())) return fail('Проверьте адрес почты');
+    if (password.length < PASSWORD_MIN) return fail(`Пароль — не меньше ${PASSWORD_MIN} знаков`);
+    if (!st.agree) return fail('Отметьте согласие с правилами');
+    const body: CoachRegisterBody = { name, email, password, agree: true };
     if (invite !== undefined) body.invite = invite;
     signInAs(ctx, await api('POST /api/coach/register', body, NO_TOKEN));
   }
@@ -146,10 +173,10 @@ export function registerScreen(ctx: AppContext, opts: { invite?: string } = {}):
       const note = `<p class="info">${invite !== undefined ? 'Вы пришли по приглашению. ' : ''}Почта нужна, чтобы восстановить пароль.</p>`;
       const body = closed()
         ? `<div class="card"><p><strong>Регистрация тренеров сейчас только по приглашению.</strong></p><p class="muted">Попросите ссылку-приглашение у владельца сервиса и откройте её на этом телефоне.</p><div class="btns"><button type="button" class="btn" data-action="apply">Хочу стать тренером</button></div></div>`
-        : `${labelled('reg-name', 'Имя', input(st, 'reg-name', 'type="text" maxlength="30" autocomplete="name"'))}
+        : `${labelled('reg-name', 'Имя', input(st, 'reg-name', 'type="text" autocomplete="name"', 30))}
 ${labelled('reg-email', 'Почта', emailField(st, 'reg-email'))}
 ${labelled('reg-password', 'Пароль', `${input(st, 'reg-password', 'type="password" autocomplete="new-password" aria-describedby="reg-password-hint"')}<p id="reg-password-hint" class="muted hint">Не меньше 8 знаков</p>`)}
-<label class="consent"><input id="reg-agree" type="checkbox"${st.agree ? ' checked' : ''}> <span>Согласен с <a href="${esc(`${API_BASE}/rules`)}" data-action="rules">правилами и политикой конфиденциальности</a></span></label>
+<label class="consent"><input id="reg-agree" type="checkbox"${st.agree ? ' checked' : ''}> <span>Принимаю <a href="${esc(`${API_BASE}/rules`)}" data-action="rules">правила и политику конфиденциальности</a></span></label>
 ${errorBlock(st.err)}
 <button type="button" class="btn main" data-action="register">Создать аккаунт</button>`;
       return `${formHead('Регистрация тренера')}${note}${body}
@@ -178,14 +205,12 @@ ${errorBlock(st.err)}
   };
 
   if (invite === undefined) {
-    api('GET /api/coach/register-mode', undefined, NO_TOKEN).then(
-      (res) => {
-        st.mode = res?.mode;
+    askMode(
+      ctx,
+      () => view,
+      (mode) => {
+        st.mode = mode;
         st.err = '';
-        ctx.app.refresh(view);
-      },
-      () => {
-        // Without the mode the form stays open; the server still decides on registering.
       },
     );
   }
@@ -221,9 +246,9 @@ export function coachApplyForm(ctx: AppContext): View {
         : `<div class="card center"><img class="pic" src="${img('mascot-thumb')}" alt="" width="96" height="96"><p><strong>Заявка отправлена</strong></p><p>Владелец сервиса посмотрит её и пришлёт на ${esc(sentTo)} ссылку для регистрации. Обычно это занимает день-два.</p></div>
 <button type="button" class="btn" data-action="close">Готово</button>`,
     fields: () => `<p class="info">Владелец сервиса пришлёт на почту ссылку для регистрации тренера.</p>
-${labelled('apply-name', 'Имя', input(st, 'apply-name', 'type="text" maxlength="60" autocomplete="name"'))}
+${labelled('apply-name', 'Имя', input(st, 'apply-name', 'type="text" autocomplete="name"', 60))}
 ${labelled('apply-email', 'Почта', emailField(st, 'apply-email'))}
-${labelled('apply-about', 'Пара слов о группе', textarea(st, 'apply-about', 'rows="3" maxlength="300" placeholder="Например: дети 7–9 лет, два раза в неделю, Казань"'))}
+${labelled('apply-about', 'Пара слов о группе', textarea(st, 'apply-about', 'rows="3" placeholder="Например: дети 7–9 лет, два раза в неделю, Казань"', 300))}
 <p class="muted">Имя и почта нужны только для ответа и стираются, когда заявку рассмотрят.</p>`,
     send,
   });
@@ -279,7 +304,7 @@ export function verifyWaitScreen(ctx: AppContext): View {
       () => `<div class="auth-hero"><img class="auth-pic verify-pic" src="${img('mascot-thumb')}" alt="" width="150" height="150"></div>
 <div class="card"><h1 class="h">Подтвердите почту</h1><p>Мы отправили письмо на <strong>${esc(email)}</strong>. Откройте ссылку из письма — после этого можно создавать группы.</p><p class="muted">Если письма нет, проверьте папку «Спам».</p></div>
 ${errorBlock(st.err)}
-<button type="button" class="btn main" data-action="check">Я подтвердил почту</button>
+<button type="button" class="btn main" data-action="check">Проверить подтверждение</button>
 <button type="button" class="btn" data-action="resend">Отправить письмо ещё раз</button>
 <button type="button" class="btn link" data-action="signOut">Выйти</button>`,
     bind(root) {

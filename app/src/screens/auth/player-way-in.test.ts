@@ -215,6 +215,10 @@ describe('loginScreen', () => {
     expect(text()).toContain('Вступить в группу');
     expect(text()).toContain('Тебя зовут в группу');
     expect(service.sent()).toHaveLength(1);
+    // The choice is made already: the name field is there without a second tap.
+    expect(button('Меня нет в списке').getAttribute('aria-pressed')).toBe('true');
+    expect(document.getElementById('join-name')).not.toBeNull();
+    expect(text()).toContain('Тренер подтвердит тебя, и можно будет записывать удары.');
   });
 
   it('leads to the coach sign-in', async () => {
@@ -386,11 +390,11 @@ describe('joinScreen', () => {
 
   it('offers signing in with an own code only when the group has members', async () => {
     open(joinScreen(ctx, { key: CODE, info: EMPTY_GROUP }));
-    expect(() => button('Я уже входил: войти со своим кодом')).toThrow();
+    expect(() => button('У меня уже есть код: войти')).toThrow();
     ctx.app.pop();
     service.routes[lookupPath(TOKEN)] = json(200, GROUP);
     open(joinScreen(ctx, { key: TOKEN, info: GROUP }));
-    button('Я уже входил: войти со своим кодом').click();
+    button('У меня уже есть код: войти').click();
     expect(ctx.app.stack).toHaveLength(2);
     expect((document.getElementById('login-key') as HTMLInputElement).value).toBe(TOKEN);
     await vi.waitFor(() => expect(text()).toContain('Кто ты?'));

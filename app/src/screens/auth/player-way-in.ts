@@ -149,7 +149,8 @@ ${g ? groupPart(g) : ''}
           focusOn('login-code');
         },
         signIn: (el) => submit(ctx, view, st, el, signIn),
-        join: () => ctx.app.push(joinScreen(ctx, { key: st.key.trim(), info: st.group })),
+        // The button says it already: the newcomer is not on the list.
+        join: () => ctx.app.push(joinScreen(ctx, { key: st.key.trim(), info: st.group, notListed: true })),
         solo: (el) =>
           busy(el as HTMLButtonElement, () => soloStart().catch((e) => ctx.app.toast(messageOf(e)))),
         coach: (el) =>
@@ -176,12 +177,15 @@ ${g ? groupPart(g) : ''}
 
 // ---------------------------------------------------------------- joining a group
 
-export function joinScreen(ctx: AppContext, opts: { key: string; info?: InviteInfo }): View {
+export function joinScreen(
+  ctx: AppContext,
+  opts: { key: string; info?: InviteInfo; notListed?: boolean },
+): View {
   const st = {
     ...formState({ 'join-name': '', 'join-code': '' }),
     info: opts.info,
     picked: undefined as number | undefined,
-    notListed: false,
+    notListed: opts.notListed ?? false,
     lookupErr: '',
   };
   const fail = (text: string) => setError(ctx, view, st, text);
@@ -234,10 +238,10 @@ export function joinScreen(ctx: AppContext, opts: { key: string; info?: InviteIn
 <div class="card center invite-card"><img class="pic" src="${img('mascot-thumb')}" alt="" width="96" height="96"><p class="muted">Тебя зовут в группу</p><h2 class="h">${esc(info.group.name)}</h2><p class="muted">Тренер: ${esc(info.coach.name)}</p></div>
 ${notes()}
 ${chipGroup('join-who', 'Кто ты?', chips)}
-${st.notListed ? labelled('join-name', 'Как тебя зовут', input(st, 'join-name', 'type="text" maxlength="30" autocomplete="off"')) : ''}
+${st.notListed ? labelled('join-name', 'Как тебя зовут', input(st, 'join-name', 'type="text" autocomplete="off"', 30)) : ''}
 ${pin('join-code', 'Придумай код из 4 цифр')}
 ${st.notListed ? '<p class="info">Тренер подтвердит тебя, и можно будет записывать удары.</p>' : ''}
-${info.members.length > 0 ? '<button type="button" class="btn link" data-action="login">Я уже входил: войти со своим кодом</button>' : ''}
+${info.members.length > 0 ? '<button type="button" class="btn link" data-action="login">У меня уже есть код: войти</button>' : ''}
 ${errorBlock(st.err)}
 <button type="button" class="btn main" data-action="join">Вступить в группу</button>`;
     },

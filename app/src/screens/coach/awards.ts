@@ -106,7 +106,7 @@ export function awardForm(ctx: AppContext, g: GroupDetail, onDone: () => void): 
       return `${formHead('Вручить награду')}
 ${who}
 <div class="fld" role="group" aria-labelledby="aw-kind"><p id="aw-kind" class="lbl">Какую</p><div class="co-tiles">${tiles()}</div></div>
-${labelled(REASON, 'За что (одна строка)', input(st, REASON, `type="text" maxlength="${REASON_MAX}" autocomplete="off"`))}
+${labelled(REASON, 'За что (одна строка)', input(st, REASON, 'type="text" autocomplete="off"', REASON_MAX))}
 <p class="info${left > 0 ? '' : ' muted'}">${allowanceText(left)}</p>
 ${errorBlock(st.err)}
 <button type="button" class="btn main" data-action="give"${left > 0 ? '' : ' disabled'}>Вручить</button>`;

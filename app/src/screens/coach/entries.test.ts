@@ -85,7 +85,7 @@ describe('entries block', () => {
     // A deleted player's entry: a greyed "?", the note instead of a name, nothing to tap.
     expect(text(rows[2])).toContain('Игрок удалил аккаунт');
     expect(rows[2].querySelector('.ava')?.classList.contains('none')).toBe(true);
-    expect(rows[2].querySelector('.ava')?.textContent).toBe('?');
+    expect(rows[2].querySelector('.ava')?.getAttribute('data-initial')).toBe('?');
     expect(rows[2].querySelector('[data-action]')).toBeNull();
     // ...unless it stands out: then it can be kept or corrected.
     expect(text(rows[3])).toContain('Игрок удалил аккаунт');

@@ -21,8 +21,9 @@ export function flagPlate(flags: readonly Flag[]): string {
   return `<div class="flag-plate">${late.join('')}${list}</div>`;
 }
 
+/** Name and count with a space between: read out, and held against the row's own name, they are two words. */
 function nameRow(name: string | undefined, total: number): string {
-  return `${ava(name)}<span class="grow card-name">${esc(name ?? DELETED_NAME)}</span><span class="card-num">${fmt(total)}</span>`;
+  return `${ava(name)}<span class="grow card-name">${esc(name ?? DELETED_NAME)}</span> <span class="card-num">${fmt(total)}</span>`;
 }
 
 /** The entries and the players without one; empty when there are neither. */

@@ -35,9 +35,9 @@ const lastBody = () => service.sent().at(-1)?.body;
 
 describe('goal fields', () => {
   it.each([
-    ['12a3b4', '1234'],
-    ['1 000 000', '1000000'],
-    ['123456789012', '123456789'],
+    ['12a3b4', '1\u00a0234'],
+    ['1 000 000', '1\u00a0000\u00a0000'],
+    ['123456789012', '123\u00a0456\u00a0789'],
     ['абв', ''],
   ])('keep %s as %s on the group form and the new-marathon form', (typed, kept) => {
     open();
@@ -56,7 +56,7 @@ describe('group form', () => {
   it('creates with the defaults, and always sends the goal', async () => {
     const { done } = open();
     expect(text()).toContain('Новая группа');
-    expect(goalField().value).toBe('1000000');
+    expect(goalField().value).toBe('1\u00a0000\u00a0000');
     expect(zone().value).toBe('Europe/Moscow');
     expect(seg().map((b) => b.getAttribute('aria-checked'))).toEqual(
       ['1', '2', '3', '4', '5', '6', '7'].map((n) => String(n === '4')),
@@ -188,7 +188,7 @@ describe('the key of a create', () => {
     const done = vi.fn();
     const finished = unlocked({ finished: true, goal: 5000 });
     ctx.app.push(newMarathonForm(ctx, finished, done));
-    expect(goalField().value).toBe('5000');
+    expect(goalField().value).toBe('5\u00a0000');
     expect(text()).toContain('Пройденный марафон сохранится в истории.');
     service.routes['POST /api/coach/groups/1/marathon'] = lostThen(keys, keyed(keys, 200, { ok: true }));
     click('Начать новый марафон');

@@ -1,12 +1,20 @@
 // The group form (a new group, or the settings of one) and the form that starts the next marathon
 // once the current one is finished.
 import { DEFAULT_GOAL } from '../../rules/rules.ts';
-import { esc, TIMEZONES } from '../../rules/util.ts';
+import { esc, fmt, TIMEZONES } from '../../rules/util.ts';
 import { api, type GroupDetail, type GroupUpdateBody } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { bindValues, formState, input, labelled, submit } from '../parts/form-kit.ts';
+import {
+  bindValues,
+  digitsValue,
+  formState,
+  groupDigits,
+  input,
+  labelled,
+  submit,
+} from '../parts/form-kit.ts';
 import { errorBlock, formHead } from '../parts/markup.ts';
 import { bindThreshold, thresholdSeg } from '../parts/threshold.ts';
 import { createKey } from './requests.ts';
@@ -19,17 +27,16 @@ const TZ = 'gf-tz';
 const GOAL_NOTE = 'Марафон всегда 42 километра. От цели зависит, сколько ударов в одном километре.';
 const LOCKED_NOTE =
   'В марафоне уже есть записи, поэтому цель не меняется. Новую цель можно задать при старте следующего марафона.';
-const GOAL_ATTRS = 'type="text" inputmode="numeric" pattern="[0-9]*" autocomplete="off"';
+// No digit pattern: the field shows its number grouped by thousands.
+const GOAL_ATTRS = 'type="text" inputmode="numeric" autocomplete="off"';
 
-/** What a goal field keeps of a typed or pasted text: digits, at most nine. */
+/** What a goal field keeps of a typed or pasted text: at most nine digits, grouped as they are typed. */
 function cleanGoal(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 9);
+  return groupDigits(text, 9);
 }
 
 /** The number of a goal field; an empty field gives 0, which the service refuses in words. */
-function goalOf(text: string): number {
-  return Number(text || '0');
-}
+const goalOf = digitsValue;
 
 /** The zone options; a stored zone this list does not know comes first, named by itself, so it stays. */
 export function zoneOptions(selected: string): string {
@@ -56,7 +63,7 @@ export function groupForm(
   const st = {
     ...formState({
       [NAME]: detail?.group.name ?? '',
-      [GOAL]: String(detail ? detail.marathon.goal : DEFAULT_GOAL),
+      [GOAL]: fmt(detail ? detail.marathon.goal : DEFAULT_GOAL),
     }),
     threshold: detail?.group.threshold ?? DEFAULT_THRESHOLD,
     tz: detail?.group.tz ?? DEFAULT_TZ,
@@ -84,7 +91,7 @@ export function groupForm(
   const view: View = {
     kind: 'form',
     render: () => `${formHead(editing ? 'Настройки группы' : 'Новая группа')}
-${labelled(NAME, 'Название', input(st, NAME, 'type="text" maxlength="30" autocomplete="off" placeholder="Например, Младшая группа"'))}
+${labelled(NAME, 'Название', input(st, NAME, 'type="text" autocomplete="off" placeholder="Например, Младшая группа"', 30))}
 <div class="fld">${labelled(GOAL, 'Цель марафона, ударов', input(st, GOAL, `${GOAL_ATTRS}${locked ? ' disabled' : ''}`))}
 <p class="muted hint">${locked ? LOCKED_NOTE : GOAL_NOTE}</p></div>
 <div class="fld"><p class="lbl">Занятий в неделю для серии</p>${thresholdSeg(st.threshold)}
@@ -112,7 +119,7 @@ ${errorBlock(st.err)}
 
 /** Starts the next marathon of a group whose marathon is finished. */
 export function newMarathonForm(ctx: AppContext, detail: GroupDetail, onDone: () => void): View {
-  const st = formState({ [GOAL]: String(detail.marathon.goal) });
+  const st = formState({ [GOAL]: fmt(detail.marathon.goal) });
   const starting = createKey();
 
   async function start(): Promise<void> {

@@ -7,7 +7,7 @@ import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
 import { contributionCard, empty, marathonCard, streakCard, thresholdNote } from '../parts/cards.ts';
-import { header, nav, type Tab } from '../parts/markup.ts';
+import { header, nav, type Tab, tabTitle } from '../parts/markup.ts';
 import { LOADING, loaded, notes, type ReloadOptions, resource } from '../parts/resource.ts';
 import { awardForm } from './awards.ts';
 import { entriesBlock } from './entries.ts';
@@ -178,10 +178,9 @@ ${pick ? '<button type="button" class="btn" data-action="new-training">Созд�
     kind: 'page',
     key: GROUP_VIEW_KEY,
     render: () => `${header(coachName())}
-${notes(group, ...tabReads())}
-<main class="stack co-main">${
+<main class="stack co-main">${notes(group, ...tabReads())}${tabTitle(COACH_TABS, state.tab)}${
       group.data
-        ? `<button type="button" class="btn co-back" data-action="back">‹ Мои группы · ${esc(group.data.group.name)}</button>`
+        ? `<button type="button" class="btn co-back" data-action="back"><span>‹ Мои группы ·</span> <span class="co-back-name">${esc(group.data.group.name)}</span></button>`
         : ''
     }${loaded(group, content)}</main>
 ${nav(COACH_TABS, state.tab)}`,

@@ -87,7 +87,7 @@ describe('group list', () => {
     expect(findButton('Создать группу')).toBeDefined();
   });
 
-  it('opens a group by tap and by Enter, remembering it', async () => {
+  it('opens a group from its card, a real button, remembering it', async () => {
     const ctx = openList([summary({ id: 4, name: 'Утро' }), summary({ id: 9, name: 'Вечер' })]);
     service.routes['GET /api/coach/groups/9'] = json(200, groupDetail());
     service.routes['GET /api/coach/groups/4'] = json(200, groupDetail());
@@ -97,7 +97,10 @@ describe('group list', () => {
     expect(ctx.app.stack.map((v) => v.key)).toEqual(['coach-groups', 'coach-group']);
     ctx.app.pop();
     const card = shown().querySelector<HTMLElement>('[data-id="4"]') as HTMLElement;
-    card.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    // Enter and Space are the browser's own on a button.
+    expect(card.tagName).toBe('BUTTON');
+    expect(card.getAttribute('type')).toBe('button');
+    card.click();
     expect(getCoachGroup()).toBe(4);
     expect(ctx.app.stack).toHaveLength(2);
   });

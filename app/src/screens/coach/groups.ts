@@ -21,12 +21,12 @@ export function groupCard(g: GroupSummary): string {
     g.today.length > 0
       ? `Сегодня тренировка в ${g.today.map((t) => esc(t.time)).join(', ')}`
       : 'Сегодня тренировок нет';
-  return `<article class="card tap co-group" role="button" tabindex="0" data-action="open" data-id="${esc(g.id)}">
-<div class="row between"><span class="h card-name co-name">${esc(g.name)}</span><span class="co-km">${km}</span></div>
+  return `<button type="button" class="card tap co-group" data-action="open" data-id="${esc(g.id)}">
+<span class="row between"><span class="h card-name co-name">${esc(g.name)}</span><span class="co-km">${km}</span></span>
 ${bar(g.kmTotal > 0 ? (g.km / g.kmTotal) * 100 : 0)}
-<p class="muted">${nWord(g.players, W.player)}${badge}</p>
-<p class="bold">${today}</p>
-</article>`;
+<span class="muted">${nWord(g.players, W.player)}${badge}</span>
+<span class="bold">${today}</span>
+</button>`;
 }
 
 export function coachGroups(ctx: AppContext): View {
@@ -53,8 +53,7 @@ export function coachGroups(ctx: AppContext): View {
     kind: 'page',
     key: 'coach-groups',
     render: () => `${header(coachName())}
-${notes(groups)}
-<main class="stack co-main"><h1 class="plate">Мои группы</h1>${loaded(groups, content)}</main>`,
+<main class="stack co-main">${notes(groups)}<h1 class="plate">Мои группы</h1>${loaded(groups, content)}</main>`,
     bind: (root) =>
       on(root, {
         profile: () => ctx.openProfile(),

@@ -83,6 +83,39 @@ describe('the invitation form', () => {
     ]);
   });
 
+  it('shows the link as text to select, and copies it', async () => {
+    const writes: string[] = [];
+    Object.defineProperty(navigator, 'clipboard', {
+      value: { writeText: async (t: string) => void writes.push(t) },
+      configurable: true,
+    });
+    open();
+    const field = document.getElementById('inv-link') as HTMLInputElement;
+    expect(shown().querySelector('label[for="inv-link"]')?.textContent).toBe('Ссылка-приглашение');
+    expect([field.value, field.readOnly]).toEqual(['https://rallyo.app/j/abcdefghijklmnop', true]);
+    click('Скопировать');
+    await until(() => document.querySelector('.toast')?.textContent === 'Ссылка скопирована');
+    expect(writes).toEqual(['https://rallyo.app/j/abcdefghijklmnop']);
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
+  it.each([
+    ['no clipboard', undefined],
+    [
+      'a clipboard that refuses',
+      { writeText: () => Promise.reject(new DOMException('', 'NotAllowedError')) },
+    ],
+  ])('with %s, leaves the link selected for the system to copy', async (_, clipboard) => {
+    Object.defineProperty(navigator, 'clipboard', { value: clipboard, configurable: true });
+    open();
+    click('Скопировать');
+    await until(() => document.querySelector('.toast')?.textContent === 'Ссылка выделена: скопируйте её');
+    const field = document.getElementById('inv-link') as HTMLInputElement;
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, field.value.length]);
+    Reflect.deleteProperty(navigator, 'clipboard');
+  });
+
   it('issues a new invitation only after the confirmation, and then the QR code, the code and the link change at once', async () => {
     const keys: Array<string | undefined> = [];
     service.routes[ROUTE] = keyed(keys, 200, { invite: NEW });
@@ -100,6 +133,7 @@ describe('the invitation form', () => {
     ]);
     expect(keys[0]).toBeDefined();
     expect(qrText()).toBe(NEW.link);
+    expect((document.getElementById('inv-link') as HTMLInputElement).value).toBe(NEW.link);
     expect(g.invite).toEqual(NEW);
     expect(changed).toHaveBeenCalledTimes(1);
     click('Поделиться ссылкой');

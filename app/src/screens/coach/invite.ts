@@ -3,7 +3,7 @@
 // one at once, so the group view opens it again before its own reload is back; the new one goes to
 // the caller too, for the phone's copy of the group.
 
-import { shareText } from '../../device/native.ts';
+import { copyText, shareText } from '../../device/native.ts';
 import { drawQr } from '../../device/qr.ts';
 import { esc } from '../../rules/util.ts';
 import { api, type GroupDetail } from '../../server/api.ts';
@@ -14,6 +14,7 @@ import { formHead } from '../parts/markup.ts';
 import { createKey, rowAction, shownButton } from './requests.ts';
 
 const QR_ID = 'inv-qr';
+const LINK_ID = 'inv-link';
 
 /** The message that goes with the shared link, to the player it is sent to. */
 export function inviteMessage(groupName: string, link: string): string {
@@ -47,6 +48,15 @@ export function inviteScreen(
     });
   }
 
+  async function copyLink(): Promise<void> {
+    if (await copyText(state.invite.link)) return ctx.app.toast('Ссылка скопирована');
+    // No clipboard here: the link stands selected, for the system's own copy.
+    const field = document.getElementById(LINK_ID) as HTMLInputElement | null;
+    field?.focus();
+    field?.select();
+    ctx.app.toast('Ссылка выделена: скопируйте её');
+  }
+
   const view: View = {
     kind: 'form',
     render: () => `${formHead('Пригласить в группу')}
@@ -56,6 +66,8 @@ export function inviteScreen(
 <p class="muted">Или код группы</p>
 <p class="co-code">${esc(state.invite.code)}</p>
 </section>
+<div class="fld"><label class="lbl" for="${LINK_ID}">Ссылка-приглашение</label>
+<div class="co-link"><input id="${LINK_ID}" class="field" type="text" readonly value="${esc(state.invite.link)}"><button type="button" class="btn small" data-action="copy">Скопировать</button></div></div>
 <p class="info">Покажите QR игроку или отправьте ссылку. Тех, кого нет в списке, нужно будет подтвердить.</p>
 <div class="btns"><button type="button" class="btn main" data-action="share">Поделиться ссылкой</button>
 <button type="button" class="btn" data-action="new-invite">Выпустить новое приглашение</button></div>`,
@@ -65,6 +77,7 @@ export function inviteScreen(
       on(root, {
         close: () => ctx.app.pop(),
         share: () => shareText(inviteMessage(g.group.name, state.invite.link)),
+        copy: () => copyLink(),
         'new-invite': () => askNew(),
       });
     },

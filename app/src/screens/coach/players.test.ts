@@ -109,19 +109,23 @@ describe('the players form', () => {
     expect(text()).toContain(
       'Только имя: фамилия, телефон и фото не нужны. Игрок выберет себя в списке и придумает код.',
     );
-    // Only active players count: neither the waiting nor the archived ones.
-    expect(text()).toContain('В группе 2 игрока из 40.');
+    // Places are active players'; the waiting ones stand apart, the archived ones not at all.
+    expect(text()).toContain('Мест занято: 2 из 40 (ждут подтверждения: 2)');
 
     expect(text(section('Ждут подтверждения'))).toMatch(/Вера.*Дина/);
     for (const id of [21, 22]) {
-      expect(rowButton('approve', id)?.textContent).toBe('Подтвердить');
-      expect(rowButton('reject', id)?.textContent).toBe('Отклонить');
+      // Approving is the main choice and comes first; rejecting is a quiet danger button after it.
+      const pair = [...(rowButton('approve', id)?.parentElement?.querySelectorAll('button') ?? [])];
+      expect(pair.map((b) => [b.textContent, b.className])).toEqual([
+        ['Подтвердить', 'btn small main'],
+        ['Отклонить', 'btn small danger quiet'],
+      ]);
       expect(rowButton('open', id)).toBeNull();
     }
     const active = [...(section('В группе')?.querySelectorAll('button') ?? [])];
     expect(active.map((b) => spoken(b))).toEqual([
-      'Аня вошёл со своим кодом',
-      'Петя ещё не входил Вход закрыт до 22 декабря, 18:40: много неверных кодов',
+      'Аня Вход со своим кодом',
+      'Петя Ещё не входили Вход закрыт до 22 декабря, 18:40: много неверных кодов',
     ]);
     expect(active.map((b) => b.dataset.action)).toEqual(['open', 'open']);
     expect(text(section('Архив'))).toContain('Гоша');
@@ -135,7 +139,8 @@ describe('the players form', () => {
     openPlayers(groupDetail({ players: [] }));
     await until(() => text().includes('Пока никого.'));
     expect(text()).toContain('Пока никого. Добавьте игроков или отправьте приглашение.');
-    expect(text()).toContain('В группе 0 игроков из 40.');
+    expect(text()).toContain('Мест занято: 0 из 40');
+    expect(text()).not.toContain('ждут подтверждения');
     expect(section('Ждут подтверждения')).toBeUndefined();
     expect(section('Архив')).toBeUndefined();
   });
@@ -148,7 +153,7 @@ describe('the players form', () => {
       }),
     );
     await until(() => text().includes('Вера'));
-    expect(text()).toContain('В группе 1 игрок из 3.');
+    expect(text()).toContain('Мест занято: 1 из 3 (ждут подтверждения: 2)');
     expect(button('Добавить игрока').disabled).toBe(false);
   });
 
@@ -165,7 +170,7 @@ describe('the players form', () => {
     });
     const { ctx } = openPlayers(full);
     await until(() => text().includes('Гоша'));
-    expect(text()).toContain('В группе 3 игрока из 3.');
+    expect(text()).toContain('Мест занято: 3 из 3 (ждут подтверждения: 1)');
     expect(button('Добавить игрока').disabled).toBe(true);
     expect(rowButton('unarchive', 31)?.disabled).toBe(true);
 
@@ -180,7 +185,7 @@ describe('the players form', () => {
     });
     click('Перенести в архив');
     dialogButton('В архив').click();
-    await until(() => text().includes('В группе 2 игрока из 3.'));
+    await until(() => text().includes('Мест занято: 2 из 3 (ждут подтверждения: 1)'));
     expect(ctx.app.stack).toHaveLength(2);
     expect(button('Добавить игрока').disabled).toBe(false);
     expect(rowButton('unarchive', 31)?.disabled).toBe(false);

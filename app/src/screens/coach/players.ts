@@ -16,14 +16,14 @@ import { createKey, groupCopy, rowAction, shownButton } from './requests.ts';
 
 const NAME = 'pl-name';
 
-/** The card of the players who wait for approval, each with "Отклонить" and "Подтвердить". */
+/** The card of the players who wait for approval, each with "Подтвердить" and a quieter "Отклонить". */
 export function pendingCard(pending: readonly GroupPlayer[]): string {
   const rows = pending
     .map(
       (
         p,
       ) => `<li class="co-pending"><span class="co-pending-who">${ava(p.name)}<span class="card-name">${esc(p.name)}</span></span>
-<div class="co-pair"><button type="button" class="btn small" data-action="reject" data-id="${esc(p.id)}">Отклонить</button><button type="button" class="btn small" data-action="approve" data-id="${esc(p.id)}">Подтвердить</button></div></li>`,
+<div class="co-pair"><button type="button" class="btn small main" data-action="approve" data-id="${esc(p.id)}">Подтвердить</button><button type="button" class="btn small danger quiet" data-action="reject" data-id="${esc(p.id)}">Отклонить</button></div></li>`,
     )
     .join('');
   return `<section class="card"><ul class="item-list">${rows}</ul></section>`;
@@ -48,6 +48,15 @@ export function askReject(
         await after();
       }),
   });
+}
+
+/**
+ * The places the coach's limit counts: active players. Joins waiting for approval take no place
+ * until approved, so they stand apart in brackets.
+ */
+function seatsLine(active: number, max: number, pending: number): string {
+  const waiting = pending > 0 ? ` (ждут подтверждения: ${fmt(pending)})` : '';
+  return `Мест занято: ${fmt(active)} из ${fmt(max)}${waiting}`;
 }
 
 // ---------------------------------------------------------------- the players form
@@ -93,7 +102,7 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
     const lock = p.lockedUntil
       ? `<span class="badge co-lock">Вход закрыт до ${esc(p.lockedUntil)}: много неверных кодов</span>`
       : '';
-    return listButton('open', p.name, p.hasCode ? 'вошёл со своим кодом' : 'ещё не входил', {
+    return listButton('open', p.name, p.hasCode ? 'Вход со своим кодом' : 'Ещё не входили', {
       id: p.id,
       lead: ava(p.name),
       more: lock && ` ${lock}`,
@@ -107,11 +116,11 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
     const full = active.length >= g.maxPlayers;
     const archived = g.players.filter((p) => p.status === 'archived');
     const parts = [
-      `<div class="fld">${labelled(NAME, 'Добавить игрока в список', input(st, NAME, 'type="text" maxlength="30" autocomplete="off" placeholder="Имя или прозвище"'))}
+      `<div class="fld">${labelled(NAME, 'Добавить игрока в список', input(st, NAME, 'type="text" autocomplete="off" placeholder="Имя или прозвище"', 30))}
 <p class="muted hint">Только имя: фамилия, телефон и фото не нужны. Игрок выберет себя в списке и придумает код.</p></div>`,
       errorBlock(st.err),
       `<button type="button" class="btn main" data-action="add"${full ? ' disabled' : ''}>Добавить игрока</button>`,
-      `<p class="muted">В группе ${nWord(active.length, W.player)} из ${fmt(g.maxPlayers)}.</p>`,
+      `<p class="muted">${seatsLine(active.length, g.maxPlayers, pending.length)}</p>`,
     ];
     if (pending.length > 0)
       parts.push(`<h2 class="lbl co-label">Ждут подтверждения</h2>${pendingCard(pending)}`);

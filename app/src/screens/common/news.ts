@@ -7,7 +7,7 @@ import { api, isOffline, messageOf, type VersionInfo } from '../../server/api.ts
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { rememberContact } from '../../storage/contact.ts';
+import { rememberVersion } from '../../storage/contact.ts';
 import { formHead } from '../parts/markup.ts';
 import { lines, updateAddress, you } from './update.ts';
 
@@ -52,7 +52,7 @@ ${err ? `<p class="muted" role="status">${esc(err)}</p>` : ''}`;
 
   api('GET /api/version', undefined, { token: null }).then(
     (answer) => {
-      rememberContact(answer?.contactEmail);
+      rememberVersion(answer);
       v = answer;
       ctx.app.refresh(view);
     },

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dropped, json } from '../../server/test-server.ts';
 import type { UpdateOffer } from '../../shell/context.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
-import { rememberContact } from '../../storage/contact.ts';
+import { rememberContact, rememberVersion } from '../../storage/contact.ts';
 import { getOutbox, type OutboxItem, type Session, setOutbox, setSession } from '../../storage/store.ts';
 import {
   button,
@@ -100,6 +100,16 @@ describe('profile', () => {
     expect(shared).toEqual([
       `«Rallyo» — трекер теннисных ударов для группы с тренером. Скачать: ${location.origin}/download`,
     ]);
+  });
+
+  it("invites a friend to the site the service names, else to the page's own host", () => {
+    open(PLAYER);
+    const shownSite = () => shown().querySelector('.prof-site')?.textContent;
+    expect(shownSite()).toBe(location.hostname);
+    ctx.app.pop();
+    rememberVersion({ site: 'rallyo.example.org' });
+    open(PLAYER);
+    expect(shownSite()).toBe('rallyo.example.org');
   });
 
   it('pushes help, news and the code change', () => {

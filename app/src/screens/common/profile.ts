@@ -1,13 +1,13 @@
 // The profile of a group player or a coach: who is signed in, help and the app itself, inviting a
 // friend, and the account: the player's code, signing out and deleting the account.
 
-import { SITE } from '../../config.ts';
 import { shareText } from '../../device/native.ts';
 import { esc } from '../../rules/util.ts';
 import { api } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { busy, on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
+import { site } from '../../storage/contact.ts';
 import { flushOutbox } from '../../storage/outbox.ts';
 import { getOutbox, getSession } from '../../storage/store.ts';
 import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
@@ -71,7 +71,7 @@ export function profileScreen(ctx: AppContext): View {
 ${who()}
 ${aboutCard('Как записать тренировку, что такое серия', coach ? listButton('groups', 'Мои группы') : '')}
 ${version.render()}
-<section class="card"><h2 class="h">Позвать друга в приложение</h2><p class="info prof-site">${esc(SITE)}</p><button type="button" class="btn main" data-action="invite">Отправить ссылку</button></section>
+<section class="card"><h2 class="h">Позвать друга в приложение</h2><p class="info prof-site">${esc(site())}</p><button type="button" class="btn main" data-action="invite">Отправить ссылку</button></section>
 ${coach ? '' : '<button type="button" class="btn" data-action="code">Сменить мой код</button>'}
 <button type="button" class="btn" data-action="out">Выйти</button>
 <button type="button" class="btn danger" data-action="delete">Удалить аккаунт</button>`,

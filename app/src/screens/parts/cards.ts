@@ -29,9 +29,12 @@ export function awardPic(kind: string, cls: string): string {
   return `<img class="${cls}" src="${img(award ? award.img : 'win')}" alt="">`;
 }
 
-/** The mascot with a bold line and an optional muted one, for a card with nothing to list. */
-export function empty(picture: string, bold: string, muted = ''): string {
-  return `<div class="empty"><img src="${img(picture)}" alt=""><b>${bold}</b>${
+/**
+ * The mascot with a bold line and an optional muted one, for a card with nothing to list; with
+ * no picture (one stands on the screen already), the lines alone.
+ */
+export function empty(picture: string | undefined, bold: string, muted = ''): string {
+  return `<div class="empty">${picture ? `<img src="${img(picture)}" alt="">` : ''}<b>${bold}</b>${
     muted ? `<p class="muted">${muted}</p>` : ''
   }</div>`;
 }
@@ -54,9 +57,10 @@ export function marathonCard(m: MarathonSummary): string {
 </section>`;
 }
 
-export function contributionCard(rows: readonly ContributionRow[]): string {
+/** `pictured`: the screen shows the mascot above already, so an empty list shows none. */
+export function contributionCard(rows: readonly ContributionRow[], pictured = false): string {
   if (rows.length === 0)
-    return `<section class="card">${empty('mascot-rest', 'В группе пока нет игроков')}</section>`;
+    return `<section class="card">${empty(pictured ? undefined : 'mascot-rest', 'В группе пока нет игроков')}</section>`;
   const max = Math.max(1, ...rows.map((r) => r.shots));
   const items = rows
     .map(

@@ -3,7 +3,17 @@ import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import { button, errorLine, fieldValue, type } from '../test-dom.ts';
-import { bindValues, type FormState, formState, input, setError, submit } from './form-kit.ts';
+import {
+  bindValues,
+  digitsValue,
+  type FormState,
+  formState,
+  groupDigits,
+  input,
+  labelled,
+  setError,
+  submit,
+} from './form-kit.ts';
 import { bindPins, errorBlock, pin } from './markup.ts';
 
 let ctx: FakeContext;
@@ -83,5 +93,62 @@ describe('form kit', () => {
     ctx.app.reset({ kind: 'page', render: () => `<p>вход</p>${errorBlock()}` });
     setError(ctx, view, st, 'Поздно');
     expect(errorLine()).toBe('');
+  });
+});
+
+describe('a field with a limit', () => {
+  function limited(value: string) {
+    const st = formState({ who: value });
+    const view: View = {
+      kind: 'form',
+      render: () => labelled('who', 'Имя', input(st, 'who', 'type="text"', 30)),
+      bind: (root) => bindValues(root, st),
+    };
+    ctx.app.push(view);
+    return { st, view };
+  }
+  const field = () => document.getElementById('who') as HTMLInputElement;
+  const count = () => document.getElementById('who-count') as HTMLElement;
+  /** The count as a person sees and hears it: its text, or nothing while it is hidden. */
+  const said = () => ({
+    shown: count().textContent,
+    hidden: count().hidden,
+    described: field().getAttribute('aria-describedby'),
+  });
+
+  it.each([
+    ['far from', 'Аня', { shown: '', hidden: true, described: null }],
+    ['six short of', 'а'.repeat(24), { shown: '', hidden: true, described: null }],
+    ['five short of', 'а'.repeat(25), { shown: '25 из 30', hidden: false, described: 'who-count' }],
+    ['at', 'а'.repeat(30), { shown: '30 из 30', hidden: false, described: 'who-count' }],
+  ])(
+    'shows the count of a text %s the limit only from five short of it, drawn and typed',
+    (_, text, seen) => {
+      limited(text);
+      expect(field().maxLength).toBe(30);
+      expect(said()).toEqual(seen);
+      ctx.app.pop();
+      limited('');
+      type('who', text);
+      expect(said()).toEqual(seen);
+    },
+  );
+
+  it('hides the count again when the text gets shorter', () => {
+    limited('а'.repeat(28));
+    type('who', 'а'.repeat(10));
+    expect(said()).toEqual({ shown: '', hidden: true, described: null });
+  });
+});
+
+describe('a grouped count field', () => {
+  it.each([
+    ['1234567', 9, '1\u00a0234\u00a0567', 1234567],
+    ['007', 9, '7', 7],
+    ['', 9, '', 0],
+    ['12a3b4', 3, '123', 123],
+  ])('groups %j by thousands', (text, max, shown, value) => {
+    expect(groupDigits(text, max)).toBe(shown);
+    expect(digitsValue(shown)).toBe(value);
   });
 });

@@ -1,6 +1,6 @@
 // How every form works: what was typed and the error line live in the view's state and each render
 // draws them from there, so a re-render (a chip tap, a late answer, a busy button) loses nothing.
-import { esc } from '../../rules/util.ts';
+import { esc, fmt } from '../../rules/util.ts';
 import { messageOf } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { busy } from '../../shell/events.ts';
@@ -21,13 +21,38 @@ export function formState(values: Record<string, string>): FormState {
 
 // ---------------------------------------------------------------- markup
 
-/** A field showing what was typed into it; `attrs` are its type, hints and limits. */
-export function input(st: FormState, id: string, attrs: string): string {
-  return `<input id="${id}" class="field" ${attrs} value="${esc(st.values[id] ?? '')}">`;
+/** A field with a limit shows its count once the text comes this close to the limit. */
+const NEAR_LIMIT = 5;
+
+const countId = (id: string) => `${id}-count`;
+
+function countText(length: number, max: number): string {
+  return `${length} из ${max}`;
 }
 
-export function textarea(st: FormState, id: string, attrs: string): string {
-  return `<textarea id="${id}" class="field" ${attrs}>${esc(st.values[id] ?? '')}</textarea>`;
+/** The limit and, under the field, its count: hidden until the text nears the limit. */
+function limit(st: FormState, id: string, max: number | undefined): { attrs: string; count: string } {
+  if (max === undefined) return { attrs: '', count: '' };
+  const length = (st.values[id] ?? '').length;
+  const near = length >= max - NEAR_LIMIT;
+  return {
+    attrs: ` maxlength="${max}"${near ? ` aria-describedby="${countId(id)}"` : ''}`,
+    count: `<p id="${countId(id)}" class="muted hint count"${near ? `>${countText(length, max)}` : ' hidden>'}</p>`,
+  };
+}
+
+/**
+ * A field showing what was typed into it; `attrs` are its type and hints. With `max`, it takes
+ * at most that many characters and counts them near the limit.
+ */
+export function input(st: FormState, id: string, attrs: string, max?: number): string {
+  const lim = limit(st, id, max);
+  return `<input id="${id}" class="field" ${attrs}${lim.attrs} value="${esc(st.values[id] ?? '')}">${lim.count}`;
+}
+
+export function textarea(st: FormState, id: string, attrs: string, max?: number): string {
+  const lim = limit(st, id, max);
+  return `<textarea id="${id}" class="field" ${attrs}${lim.attrs}>${esc(st.values[id] ?? '')}</textarea>${lim.count}`;
 }
 
 /** A label over its field, kept together so the view's spacing does not split them. */
@@ -52,6 +77,59 @@ export function chip(
 
 // ---------------------------------------------------------------- behaviour
 
+/** Brings a limited field's count up to date as it is typed into, without a redraw. */
+function updateCount(root: HTMLElement, el: HTMLInputElement | HTMLTextAreaElement): void {
+  const count = root.querySelector<HTMLElement>(`#${CSS.escape(countId(el.id))}`);
+  if (!count || el.maxLength < 0) return;
+  const near = el.value.length >= el.maxLength - NEAR_LIMIT;
+  count.textContent = near ? countText(el.value.length, el.maxLength) : '';
+  count.hidden = !near;
+  if (near) el.setAttribute('aria-describedby', count.id);
+  else el.removeAttribute('aria-describedby');
+}
+
+/**
+ * A count as its field shows it: its digits without leading zeros, at most `max` of them, grouped
+ * by thousands; empty stays empty and a lone "0" stays.
+ */
+export function groupDigits(text: string, max: number): string {
+  const digits = text
+    .replace(/\D/g, '')
+    .replace(/^0+(?=\d)/, '')
+    .slice(0, max);
+  return digits === '' ? '' : fmt(Number(digits));
+}
+
+/** The number a grouped field holds; an empty field gives 0. */
+export function digitsValue(text: string): number {
+  const digits = text.replace(/\D/g, '');
+  return digits === '' ? 0 : Number(digits);
+}
+
+/** Writes a cleaned text back into its field; the caret keeps its distance from the end. */
+export function rewrite(el: HTMLInputElement | HTMLTextAreaElement, text: string): void {
+  if (text === el.value) return;
+  const fromEnd = el.value.length - (el.selectionEnd ?? el.value.length);
+  el.value = text;
+  if (document.activeElement === el) {
+    const at = Math.max(0, text.length - fromEnd);
+    el.setSelectionRange(at, at);
+  }
+}
+
+/**
+ * For `beforeinput` on a grouped field: Backspace or Delete beside a thousands separator takes
+ * the digit beyond it, since the separator alone would only come back.
+ */
+export function skipSeparator(ev: Event): void {
+  const el = ev.target as HTMLInputElement;
+  const at = el.selectionStart;
+  if (at === null || at !== el.selectionEnd) return;
+  const type = (ev as InputEvent).inputType;
+  if (type === 'deleteContentBackward' && el.value[at - 1] === '\u00a0') el.setSelectionRange(at - 1, at - 1);
+  else if (type === 'deleteContentForward' && el.value[at] === '\u00a0') el.setSelectionRange(at + 1, at + 1);
+}
+
 /**
  * Keeps what is typed in the state. `clean` may rewrite a field's text as it is typed. A field
  * drawn without its value (the code field's cells) gets it here, before its own binding runs.
@@ -66,10 +144,12 @@ export function bindValues(
     if (!Object.hasOwn(st.values, id)) continue;
     if (el.value !== st.values[id]) el.value = st.values[id];
     const fix = Object.hasOwn(clean, id) ? clean[id] : undefined;
+    if (fix) el.addEventListener('beforeinput', skipSeparator);
     el.addEventListener('input', () => {
       const text = fix ? fix(el.value) : el.value;
-      if (text !== el.value) el.value = text;
+      rewrite(el, text);
       st.values[id] = text;
+      updateCount(root, el);
     });
   }
 }

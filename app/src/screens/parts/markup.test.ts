@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { img } from '../../assets/img.ts';
 import {
   ava,
   bar,
@@ -44,11 +45,12 @@ describe('markup pieces', () => {
     [undefined, undefined, '?', true],
     ['', 'sm', '?', true],
     ['   ', 'lg', '?', false],
-    ['<b>', 'xl', '&lt;', false],
+    ['<b>', 'xl', '<', false],
   ] as const)('ava(%j, %s)', (name, size, letter, grey) => {
     const html = ava(name, size);
     const el = mount(html).firstElementChild!;
-    expect(el.innerHTML).toBe(letter);
+    expect(el.getAttribute('data-initial')).toBe(letter);
+    expect(el.textContent).toBe('');
     expect(el.classList.contains('none')).toBe(grey);
     expect(el.getAttribute('aria-hidden')).toBe('true');
     if (size) expect(el.classList.contains(`ava-${size}`)).toBe(true);
@@ -92,7 +94,7 @@ describe('markup pieces', () => {
     expect(buttons.map((b) => b.dataset.tab)).toEqual(['group', 'mine']);
     expect(buttons.map((b) => b.getAttribute('aria-current'))).toEqual([null, 'page']);
     expect(buttons.some((b) => b.dataset.action)).toBe(false);
-    expect(buttons[0].querySelector('img')?.getAttribute('src')).toBe('/img/nav-group.svg');
+    expect(buttons[0].querySelector('img')?.getAttribute('src')).toBe(img('nav-group'));
   });
 
   it('offlineNote shows only for cached results', () => {

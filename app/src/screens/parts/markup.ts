@@ -9,10 +9,13 @@ export const ERROR_ID = 'form-err';
 
 export type AvaSize = 'sm' | 'lg' | 'xl';
 
-/** The avatar: the name's first letter in a circle; greyed when there is no name. */
+/**
+ * The avatar: the name's first letter in a circle; greyed when there is no name. The letter is drawn
+ * by the style sheet, so it is no part of the visible text that a control's name must match.
+ */
 export function ava(name?: string | null, size?: AvaSize): string {
   const cls = ['ava', size ? `ava-${size}` : '', name ? '' : 'none'].filter(Boolean).join(' ');
-  return `<span class="${cls}" aria-hidden="true">${esc(initial(name))}</span>`;
+  return `<span class="${cls}" data-initial="${esc(initial(name))}" aria-hidden="true"></span>`;
 }
 
 /** The page header with the logo and the profile chip. */
@@ -43,6 +46,11 @@ export interface Tab {
   icon: string;
 }
 
+/** A tabbed home's first-level heading: the shown tab's name, which the tab bar shows already. */
+export function tabTitle(tabs: readonly Tab[], current: string): string {
+  return `<h1 class="sr-only">${esc(tabs.find((t) => t.id === current)?.label ?? '')}</h1>`;
+}
+
 /** The tab bar. Buttons carry `data-tab`; the page binds them itself. */
 export function nav(tabs: readonly Tab[], current: string): string {
   const buttons = tabs
@@ -68,7 +76,8 @@ export const OFFLINE_TEXT = 'Нет сети. Показаны последни�
 
 /** The note over data shown from the cache. */
 export function offlineNote(res?: { offline?: boolean } | null): string {
-  return res?.offline ? `<p class="offline" role="status">${OFFLINE_TEXT}</p>` : '';
+  // Said once through the status region when the copy is first shown (resource.ts), not at every render.
+  return res?.offline ? `<p class="offline">${OFFLINE_TEXT}</p>` : '';
 }
 
 /** The screen's single error line; hidden while empty. */

@@ -218,3 +218,22 @@ describe('a resource', () => {
     for (const part of hides) expect(text()).not.toContain(part);
   });
 });
+
+describe('what a screen reader is told', () => {
+  it('hears the offline note once, through the one status region, when a copy is first shown', async () => {
+    setCache(PATH, names('Копия'));
+    serve([dropped]);
+    const res = open();
+    await until(() => text().includes('Список: Копия'));
+    const region = document.getElementById('status');
+    expect(region?.textContent).toBe(OFFLINE_NOTE);
+    // The screen is rebuilt on every change and speaks no more: its note is plain text.
+    expect(document.querySelectorAll('[role="status"], [role="alert"], [aria-live]')).toEqual(
+      expect.objectContaining({ length: 1 }),
+    );
+    region?.replaceChildren();
+    await res.reload();
+    expect(text()).toContain(OFFLINE_NOTE);
+    expect(region?.textContent).toBe('');
+  });
+});

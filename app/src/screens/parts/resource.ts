@@ -2,6 +2,8 @@
 // never overwrites a later one; the phone's copy with the offline note when the service cannot be
 // reached; after a change, a copy that says the screen could not be brought up to date. Screens
 // keep only their rendering.
+
+import { announce } from '../../device/toast.ts';
 import {
   type AnswerOf,
   isOffline,
@@ -14,10 +16,10 @@ import {
 import type { AppContext } from '../../shell/context.ts';
 import type { View } from '../../shell/stack.ts';
 import { setCache } from '../../storage/store.ts';
-import { errorBox, offlineNote } from './markup.ts';
+import { errorBox, OFFLINE_TEXT, offlineNote } from './markup.ts';
 
 /** The one loading block: what a screen shows of its data until it is there. */
-export const LOADING = '<div class="loading"><p class="deep-note" role="status">Загружаю…</p></div>';
+export const LOADING = '<div class="loading"><p class="deep-note">Загружаю…</p></div>';
 
 /** Shown over a cached copy when the read after a change could not reach the service. */
 export const NOT_UPDATED = 'Изменение сохранено, но обновить экран не удалось: нет связи с сервером.';
@@ -84,7 +86,10 @@ export function resource<P extends ReadPath>(
     state.data = res.data;
     state.loading = false;
     // A copy drawn before the service had its chance keeps the mark it has: no blinking note.
-    if (!keepMark) state.offline = res.offline;
+    if (!keepMark) {
+      if (res.offline && !state.offline) announce(OFFLINE_TEXT);
+      state.offline = res.offline;
+    }
     // A copy from the phone after a change would silently show the state before it.
     state.err = changed && state.offline ? NOT_UPDATED : '';
     if (res.at === undefined) opts.fresh?.(res.data);

@@ -1,13 +1,13 @@
 // The scan button and the run of one scan: the shell's scanner, the "preparing" wait with its
 // limit, and what the scanned text leads to. Only links to our own site are ever opened.
 
-import { SITE } from '../../config.ts';
 import { cancelScan, scanQr } from '../../device/native.ts';
 import { PREPARE_LIMIT_MS, parseScan } from '../../device/qr-parse.ts';
 import { esc } from '../../rules/util.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
+import { site } from '../../storage/contact.ts';
 
 export const SCAN_UNAVAILABLE =
   'Сканер QR сейчас недоступен на этом телефоне: для него нужны сервисы Google Play. Введи код группы вручную, его знает тренер.';
@@ -66,7 +66,7 @@ export async function scanAndOpen(
     ctx.app.toast(SCAN_FAILED, 5000);
     return;
   }
-  const found = parseScan(result.text, SITE);
+  const found = parseScan(result.text, site());
   if (found.kind === 'join' || found.kind === 'coach') {
     ctx.openLink(found.url);
   } else if (found.kind === 'code' && opts.onCode) {

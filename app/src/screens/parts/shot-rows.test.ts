@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bindShotRows, overMaxText, readShots, shotRows } from './shot-rows.ts';
 
+const NBSP = '\u00a0';
+
 let root: HTMLElement;
 
 beforeEach(() => {
@@ -74,7 +76,7 @@ describe('shot rows', () => {
     const { field, step, totals } = setup([0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     type(field(7), '999999');
     step(7, 'Смэш: плюс 100').click();
-    expect(field(7).value).toBe('1000099');
+    expect(field(7).value).toBe(`1${NBSP}000${NBSP}099`);
     expect(totals.at(-1)).toBe(1000099);
   });
 
@@ -82,12 +84,43 @@ describe('shot rows', () => {
     ['007', '7'],
     ['0', '0'],
     ['00', '0'],
-    ['1234567', '123456'],
+    ['1234567', `123${NBSP}456`],
     ['1a2-3', '123'],
+    ['2500', `2${NBSP}500`],
+    ['0012000', `12${NBSP}000`],
   ])('typing %j leaves %j', (typed, shown) => {
     const { field } = setup();
     type(field(4), typed);
     expect(field(4).value).toBe(shown);
+  });
+
+  it('shows a count of thousands grouped from the start', () => {
+    const { field } = setup([0, 12500, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(field(1).value).toBe(`12${NBSP}500`);
+  });
+
+  it('keeps the caret after the same digits when the grouping moves', () => {
+    const { field } = setup();
+    const f = field(4);
+    f.focus();
+    // "999" with a 1 typed after its first digit: the caret stood after "91".
+    f.value = '9199';
+    f.setSelectionRange(2, 2);
+    f.dispatchEvent(new Event('input', { bubbles: true }));
+    expect(f.value).toBe(`9${NBSP}199`);
+    expect(f.selectionStart).toBe(3);
+  });
+
+  it.each([
+    ['Backspace after the separator', 'deleteContentBackward', 2, 1],
+    ['Delete before the separator', 'deleteContentForward', 1, 2],
+  ])('%s steps over it to the digit beyond', (_, inputType, at, caret) => {
+    const { field } = setup([0, 0, 0, 0, 1500, 0, 0, 0, 0, 0, 0]);
+    const f = field(4);
+    f.focus();
+    f.setSelectionRange(at, at);
+    f.dispatchEvent(new InputEvent('beforeinput', { inputType, bubbles: true, cancelable: true }));
+    expect(f.selectionStart).toBe(caret);
   });
 
   it('readShots takes digits only and never cuts a count', () => {

@@ -4,6 +4,7 @@
 import { img } from '../../assets/img.ts';
 import { MAX_SHOTS_PER_KIND, type ShotCounts } from '../../rules/rules.ts';
 import { esc, fmt, nShots, SHOT_ICONS, SHOTS, sum } from '../../rules/util.ts';
+import { groupDigits, rewrite, skipSeparator } from './form-kit.ts';
 import { errorBlock, totalLabel } from './markup.ts';
 
 /** The counts of a form that starts from nothing. */
@@ -21,7 +22,7 @@ export function shotRows(counts: readonly number[]): string {
 <label class="shot-name" for="shot-${i}">${pic}<span>${esc(name)}</span></label>
 <div class="shot-ctl">
 <button type="button" class="step" data-step="-10" aria-label="${esc(name)}: минус 10">−10</button>
-<input id="shot-${i}" class="shot-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" value="${n > 0 ? esc(n) : ''}">
+<input id="shot-${i}" class="shot-in" type="text" inputmode="numeric" enterkeyhint="next" autocomplete="off" value="${n > 0 ? fmt(n) : ''}">
 <button type="button" class="step plus" data-step="10" aria-label="${esc(name)}: плюс 10">+10</button>
 <button type="button" class="step plus" data-step="100" aria-label="${esc(name)}: плюс 100">+100</button>
 </div>
@@ -58,17 +59,17 @@ export function bindShotRows(container: HTMLElement, onTotal: (total: number) =>
     const field = btn.closest('.shot-row')?.querySelector<HTMLInputElement>('.shot-in');
     if (!field) return;
     const next = Math.max(0, digitsOf(field.value) + Number(btn.dataset.step));
-    field.value = next > 0 ? String(next) : '';
+    field.value = next > 0 ? fmt(next) : '';
     report();
+  });
+  container.addEventListener('beforeinput', (ev) => {
+    if ((ev.target as Element).classList?.contains('shot-in')) skipSeparator(ev);
   });
   container.addEventListener('input', (ev) => {
     const field = ev.target as HTMLInputElement;
     if (!field.classList?.contains('shot-in')) return;
-    const clean = field.value
-      .replace(/\D/g, '')
-      .replace(/^0+(?=\d)/, '')
-      .slice(0, 6);
-    if (clean !== field.value) field.value = clean;
+    // Six digits at most, grouped by thousands; leading zeros go, a lone "0" stays.
+    rewrite(field, groupDigits(field.value, 6));
     report();
   });
   container.addEventListener('focusin', (ev) => {

@@ -157,7 +157,7 @@ describe('training entry form', () => {
     const { ctx, saved } = openAsking({ training: training() });
     type(field(0), first);
     if (!first) type(field(10), '');
-    const shots = fields().map(Number);
+    const shots = fields().map((v) => Number(v.replace(/\D/g, '')));
     await saveTap();
     if (asked === undefined) {
       await until(() => saved.length === 1);
@@ -181,7 +181,7 @@ describe('training entry form', () => {
     await until(() => question() !== undefined);
     click('Исправить');
     expect(ctx.app.top).toBe(form);
-    expect(field(0).value).toBe('47950');
+    expect(field(0).value).toBe('47\u00a0950');
     expect(getOutbox()).toEqual([]);
     expect(service.sent()).toEqual([]);
     expect(saved).toEqual([]);
@@ -194,7 +194,7 @@ describe('training entry form', () => {
     type(field(6), '100001');
     byAction('save').click();
     expect(errorLine()).toBe('Драйв слева: не больше 100\u00a0000 ударов за тренировку');
-    expect(field(6).value).toBe('100001');
+    expect(field(6).value).toBe('100\u00a0001');
     expect(question()).toBeUndefined();
     expect(getOutbox()).toEqual([]);
     expect(service.sent()).toEqual([]);

@@ -147,7 +147,7 @@ export function trainingForm(ctx: AppContext, opts: TrainingFormOptions = {}): V
     render: () => {
       const top = solo
         ? labelled(DATE, 'Дата', input(st, DATE, `type="date" min="${EARLIEST_DATE}" max="${today}"`))
-        : '<p class="info">Это план тренера. Поправь числа, если сделал больше или меньше.</p>';
+        : '<p class="info">Это план тренера. Поправь числа, если вышло больше или меньше.</p>';
       return `${formHead(title)}
 ${top}
 ${shots.render()}
@@ -178,7 +178,7 @@ export function savedModal(ctx: AppContext, result: SaveResult, onClose: () => v
     kind: 'modal',
     render: () => `<img class="dialog-pic" src="${img('mascot-thumb')}" alt="">
   <h2>${result.sent ? 'Тренировка записана!' : 'Сохранено в телефоне'}</h2>
-  <p class="quote">${nShots(result.total)}</p>
+  <p class="quote figure">${nShots(result.total)}</p>
   ${result.sent ? '' : `<p class="muted">${unsentMark()} Запись уйдёт на сервер сама, когда появится интернет.</p>`}
   <button type="button" class="btn main" data-action="share">Поделиться</button>
   <button type="button" class="btn" data-action="done">Готово</button>`,

@@ -42,9 +42,10 @@ describe('goal form', () => {
   }
 
   it.each([
-    ['12 500', '12500'],
-    ['123456789012', '12345678'],
+    ['12 500', '12\u00a0500'],
+    ['123456789012', '12\u00a0345\u00a0678'],
     ['1a2b3', '123'],
+    ['0010', '10'],
   ])('cleans %s to %s', (typed, kept) => {
     const { input } = open();
     type(input, typed);
@@ -65,7 +66,7 @@ describe('goal form', () => {
     click('Сохранить цель');
     if (ok) {
       await until(() => done.mock.calls.length === 1);
-      expect(saves).toEqual([Number(input.value || typed)]);
+      expect(saves).toEqual([Number(typed)]);
       expect(ctx.app.stack).toHaveLength(1);
     } else {
       expect(errorLine()).toBe('Цель — от 10 до 10 000 000 ударов');

@@ -4,7 +4,16 @@ import { api, type GoalProgress, messageOf, type PlayerStats } from '../../serve
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
+import {
+  bindValues,
+  digitsValue,
+  formState,
+  groupDigits,
+  input,
+  labelled,
+  setError,
+  submit,
+} from '../parts/form-kit.ts';
 import { errorBlock, formHead } from '../parts/markup.ts';
 
 type GoalResult = PlayerStats | undefined | Promise<PlayerStats | undefined>;
@@ -24,9 +33,9 @@ const GOAL_MIN = 10;
 const GOAL_MAX = 10_000_000;
 const GOAL = 'goal-n';
 
-/** What the goal field keeps of a typed or pasted text. */
+/** What the goal field keeps of a typed or pasted text: eight digits, grouped as they are typed. */
 function cleanGoal(text: string): string {
-  return text.replace(/\D/g, '').slice(0, 8);
+  return groupDigits(text, 8);
 }
 
 export function goalForm(
@@ -35,7 +44,7 @@ export function goalForm(
   onDone: (stats: PlayerStats | undefined) => void,
   ops: GoalOps = apiGoal,
 ): View {
-  const st = formState({ [GOAL]: goal ? String(goal.goal) : '' });
+  const st = formState({ [GOAL]: goal ? fmt(goal.goal) : '' });
   const fail = (text: string) => setError(ctx, view, st, text);
 
   async function run(op: () => ReturnType<GoalOps['save']>): Promise<void> {
@@ -49,7 +58,7 @@ export function goalForm(
   }
 
   async function save(): Promise<void> {
-    const n = Number(st.values[GOAL] || '0');
+    const n = digitsValue(st.values[GOAL]);
     if (!Number.isInteger(n) || n < GOAL_MIN || n > GOAL_MAX) {
       return fail('Цель — от 10 до 10 000 000 ударов');
     }

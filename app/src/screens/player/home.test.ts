@@ -78,6 +78,19 @@ describe('player home', () => {
     expect(findButton('Записать свою тренировку')).toBeUndefined();
   });
 
+  // One resting mascot at most: the card above the empty contribution list carries it already.
+  it.each([
+    ['a waiting player', { me: { id: 7, name: 'Аня', groupName: 'Утро', status: 'pending' as const } }],
+    ['a day without trainings', { today: [] }],
+    ['a day with a training', {}],
+  ])('shows %s of a group without shots one sleeping mascot', async (_, extra) => {
+    service.routes['GET /api/player/home'] = json(200, homeAnswer({ ...extra, contribution: [] }));
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('В группе пока нет игроков'));
+    expect(shown().querySelectorAll('.empty img')).toHaveLength(1);
+  });
+
   it("shows a waiting entry with the unsent mark, a refused one never as the player's, closed trainings without a button", async () => {
     service.routes['GET /api/player/home'] = json(
       200,

@@ -18,7 +18,7 @@ import {
   thresholdNote,
   topLevels,
 } from '../parts/cards.ts';
-import { header, nav } from '../parts/markup.ts';
+import { header, nav, tabTitle } from '../parts/markup.ts';
 import { loaded, notes, resource } from '../parts/resource.ts';
 import { type SaveResult, savedModal, trainingForm, unsentMark } from './entry-form.ts';
 import { goalForm } from './goal-form.ts';
@@ -73,7 +73,8 @@ export function playerHome(ctx: AppContext): View {
     const parts = [marathonCard(home.marathon)];
     const queue = getOutbox();
     if (queue.length > 0) parts.push(unsentCard(queue));
-    if (home.me?.status === 'pending') {
+    const waiting = home.me?.status === 'pending';
+    if (waiting) {
       parts.push(
         `<section class="card">${empty(
           'mascot-rest',
@@ -82,7 +83,9 @@ export function playerHome(ctx: AppContext): View {
         )}</section>`,
       );
     } else parts.push(todayCards(home.today));
-    parts.push('<h2 class="plate">Вклад в марафон</h2>', contributionCard(home.contribution));
+    // The waiting card and the card of a day without trainings carry the mascot already.
+    const pictured = waiting || home.today.length === 0;
+    parts.push('<h2 class="plate">Вклад в марафон</h2>', contributionCard(home.contribution, pictured));
     return parts.join('');
   }
 
@@ -214,8 +217,7 @@ ${awards}`;
     kind: 'page',
     key: 'player',
     render: () => `${header(sessionPlayer().name ?? '')}
-${notes(tabs[state.tab])}
-<main class="stack pl-tab">${content()}</main>
+<main class="stack pl-tab">${notes(tabs[state.tab])}${tabTitle(PLAYER_TABS, state.tab)}${content()}</main>
 ${nav(PLAYER_TABS, state.tab)}`,
     bind: (root) => {
       for (const b of root.querySelectorAll<HTMLElement>('[data-tab]')) {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { addDays, weekStart } from '../../rules/rules.ts';
-import { todayIn } from '../../rules/util.ts';
+import { fmt, todayIn } from '../../rules/util.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
 import { getSolo, SOLO_KEY, STORE_FULL, saveEntry, setGoal, updateSolo } from '../../solo/solo-store.ts';
@@ -226,7 +226,7 @@ describe('the solo home', () => {
       expect(question()).toBe('Это в 10 раз больше твоего обычного. Сохранить?');
       click(answer);
       if (answer === 'Сохранить') await until(() => text().includes('Тренировка записана!'));
-      else expect(field(0).value).toBe(typed);
+      else expect(field(0).value).toBe(fmt(Number(typed)));
     }
     expect(
       getSolo()
@@ -241,7 +241,7 @@ describe('the solo home', () => {
     type(field(2), '100001');
     byAction('save').click();
     expect(errorLine()).toBe('Слайс справа: не больше 100\u00a0000 ударов за тренировку');
-    expect(field(2).value).toBe('100001');
+    expect(field(2).value).toBe('100\u00a0001');
     expect(ctx.app.stack).toHaveLength(2);
     expect(getSolo().entries).toEqual([]);
   });

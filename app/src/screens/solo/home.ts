@@ -28,7 +28,7 @@ import {
   topLevels,
 } from '../parts/cards.ts';
 import { listButton, listRows } from '../parts/list.ts';
-import { header, nav } from '../parts/markup.ts';
+import { header, nav, tabTitle } from '../parts/markup.ts';
 import { scanAndOpen, scanButton } from '../parts/scan.ts';
 import { bindThreshold, thresholdSeg } from '../parts/threshold.ts';
 import { savedModal, trainingForm } from '../player/entry-form.ts';
@@ -159,7 +159,7 @@ ${recentList(s)}
     return `<h2 class="plate">Моя серия</h2>
 ${streakCard({ name: nameOf(), ...streak }, streak.threshold, streak.current > 0)}
 <section class="card"><p class="bold" aria-hidden="true">Сколько занятий в неделю для серии</p>${thresholdSeg(threshold, THRESHOLD_LABEL)}
-<p class="muted">Занятие — день, когда ты записал тренировку. Новый порог действует с этой недели: прошлые недели не пересчитываются, серия и рекорд не уменьшатся.</p></section>
+<p class="muted">Занятие — день, в который записана тренировка. Новый порог действует с этой недели: прошлые недели не пересчитываются, серия и рекорд не уменьшатся.</p></section>
 ${thresholdNote(threshold)}`;
   }
 
@@ -216,7 +216,7 @@ ${thresholdNote(threshold)}`;
       const s = soloStats();
       const content = state.tab === 'group' ? groupTab() : state.tab === 'mine' ? mineTab(s) : streaksTab(s);
       return `${header(nameOf())}
-<main class="stack pl-tab">${content}</main>
+<main class="stack pl-tab">${tabTitle(PLAYER_TABS, state.tab)}${content}</main>
 ${nav(PLAYER_TABS, state.tab)}`;
     },
     bind: (root) => {

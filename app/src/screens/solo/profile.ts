@@ -1,7 +1,6 @@
 // The solo profile: the backup file (the only copy of the records outside this phone), help and
 // the app itself, inviting a friend, leaving solo mode and wiping the records.
 
-import { SITE } from '../../config.ts';
 import { openTextFile, saveTextFile, shareText } from '../../device/native.ts';
 import { esc, nWord } from '../../rules/util.ts';
 import { messageOf } from '../../server/api.ts';
@@ -16,6 +15,7 @@ import {
   restoreBackup,
   wipeSolo,
 } from '../../solo/solo-store.ts';
+import { site } from '../../storage/contact.ts';
 import { aboutActions, aboutCard, versionCard } from '../common/about.ts';
 import { servicePage } from '../common/links.ts';
 import { ava, formHead } from '../parts/markup.ts';
@@ -75,7 +75,7 @@ ${unreadable.length > 0 ? `<p class="muted">Не читаются записи: 
 <button type="button" class="btn" data-action="restore">Восстановить из копии</button></section>
 ${aboutCard('Как тренироваться без тренера, как перейти в группу')}
 ${version.render()}
-<section class="card"><h2 class="h">Позвать друга в приложение</h2><p class="info prof-site">${esc(SITE)}</p><button type="button" class="btn" data-action="invite">Отправить ссылку</button></section>
+<section class="card"><h2 class="h">Позвать друга в приложение</h2><p class="info prof-site">${esc(site())}</p><button type="button" class="btn" data-action="invite">Отправить ссылку</button></section>
 <button type="button" class="btn" data-action="out">Выйти из режима «Тренируюсь сам»</button>
 <button type="button" class="btn danger" data-action="wipe">Удалить все записи</button>`;
     },

@@ -37,7 +37,7 @@ export function soloStartScreen(ctx: AppContext): View {
     render: () => `${formHead('Тренируюсь сам')}
 <section class="card">${empty('mascot-run', 'Без группы и приглашения', 'Своя тренировка, цель, уровни ударов и серия недель.')}</section>
 <p class="info">${esc(ONLY_HERE)}</p>
-<div class="fld">${labelled(NAME, 'Как тебя называть', input(st, NAME, `type="text" maxlength="${NAME_MAX}" autocomplete="off" placeholder="Имя или прозвище"`))}<p class="muted hint">Только для картинок «Поделиться». Можно не писать.</p></div>
+<div class="fld">${labelled(NAME, 'Как тебя называть', input(st, NAME, 'type="text" autocomplete="off" placeholder="Имя или прозвище"', NAME_MAX))}<p class="muted hint">Только для картинок «Поделиться». Можно не писать.</p></div>
 <div class="fld"><p class="lbl" aria-hidden="true">Сколько занятий в неделю для серии</p>${thresholdSeg(st.thr, THRESHOLD_LABEL)}</div>
 ${errorBlock(st.err)}
 <button type="button" class="btn main" data-action="start">Начать</button>`,
