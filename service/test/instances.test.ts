@@ -163,7 +163,8 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
     );
     const date = groupToday(Date.now(), TZ);
     const acked = new Map<string, { playerId: number; shots: number[] }>();
-    let failed = 0;
+    /** Failures of requests sent once the killed instance had exited. */
+    let failedLater = 0;
     let afterKill = 0;
     let killed = false;
     let stop = false;
@@ -171,6 +172,7 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
       for (let n = 1; !stop; n++) {
         const clientId = randomUUID();
         const shots = [n, p.id % 100, 0, 0, 0, 0, 0, 0, 0, 0, 0];
+        const sentLater = killed;
         let res: Reply;
         try {
           res = await via(
@@ -181,13 +183,13 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
             p.token,
           );
         } catch {
-          failed += 1;
+          if (sentLater) failedLater += 1;
           continue;
         }
         if (res.status === 200) {
           acked.set(clientId, { playerId: p.id, shots });
           if (killed) afterKill += 1;
-        } else failed += 1;
+        } else if (sentLater) failedLater += 1;
       }
     };
     const load = Promise.all(players.map(writer));
@@ -219,7 +221,7 @@ describe.skipIf(!PG_URL)('two instances on one PostgreSQL', () => {
     } finally {
       await db.end();
     }
-    // The failures were the requests the killed instance held at that moment, at most one a writer.
-    expect(failed).toBeLessThanOrEqual(players.length);
+    // Only requests sent while the instance was dying can fail: once it has exited, every one is answered.
+    expect(failedLater).toBe(0);
   });
 });
