@@ -3,8 +3,8 @@
 // is drawn at: the canvas then copies pixels instead of resampling them.
 // Also the app's icons from the logo drawing: the install icons, the home-screen icon of iPhones
 // and the favicon.
-import { readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
@@ -52,6 +52,8 @@ async function rasterise(r: Raster): Promise<string> {
 
 /** Writes aside and renames, so a page served meanwhile never reads half a file. */
 function writeWhole(out: string, data: Buffer): void {
+  // A fresh clone has no folder for the generated icons: git keeps no empty folders.
+  mkdirSync(dirname(out), { recursive: true });
   const part = `${out}.${process.pid}.part`;
   writeFileSync(part, data);
   renameSync(part, out);
