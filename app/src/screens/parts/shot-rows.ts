@@ -84,7 +84,7 @@ export function bindShotRows(container: HTMLElement, onTotal: (total: number) =>
 }
 
 /** What tells one shots form from another. */
-export interface ShotsFormSpec {
+export interface ShotsFormOptions {
   /** Prefix of the ids of its total plate (`-sum`) and save button (`-save`). */
   id: string;
   /** The plate's text for a total; an entry's total when not given. */
@@ -104,11 +104,11 @@ export interface ShotsForm {
   refusal(): string;
 }
 
-export function shotsForm(spec: ShotsFormSpec, st: { shots: number[]; err: string }): ShotsForm {
-  const plateId = `${spec.id}-sum`;
-  const saveId = `${spec.id}-save`;
-  const plate = spec.plate ?? totalLabel;
-  const button = spec.button ?? ((total: number) => `Сохранить: ${nShots(total)}`);
+export function shotsForm(opts: ShotsFormOptions, st: { shots: number[]; err: string }): ShotsForm {
+  const plateId = `${opts.id}-sum`;
+  const saveId = `${opts.id}-save`;
+  const plate = opts.plate ?? totalLabel;
+  const button = opts.button ?? ((total: number) => `Сохранить: ${nShots(total)}`);
   return {
     render: () => {
       const total = sum(st.shots);
@@ -126,6 +126,6 @@ ${errorBlock(st.err)}
         const btn = root.querySelector(`#${saveId}`);
         if (btn) btn.textContent = button(total);
       }),
-    refusal: () => (sum(st.shots) === 0 ? spec.empty : overMaxText(st.shots)),
+    refusal: () => (sum(st.shots) === 0 ? opts.empty : overMaxText(st.shots)),
   };
 }
