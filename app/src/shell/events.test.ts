@@ -1,31 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { busy, on } from './events.ts';
-import { App, type View } from './stack.ts';
+import { App } from './stack.ts';
+import { freshPage, mount, pageRoot, view } from './test-page.ts';
 
-function view(kind: View['kind'], html: string, extra: Partial<View> = {}): View {
-  return { kind, render: () => html, ...extra };
-}
-
+freshPage();
 let root: HTMLElement;
-
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div>';
-  document.documentElement.className = '';
-  root = document.getElementById('app')!;
-  window.scrollTo(0, 0);
+  root = pageRoot();
 });
-
-afterEach(() => {
-  vi.useRealTimers();
-  delete window.RallyoNative;
-});
-
-function mount(html: string): HTMLElement {
-  const box = document.createElement('div');
-  box.innerHTML = html;
-  root.append(box);
-  return box;
-}
 
 describe('on: action dispatch', () => {
   it('dispatches a tap on inner text to the nearest action and ignores unknown actions', () => {

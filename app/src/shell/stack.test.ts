@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App, type View } from './stack.ts';
+import { freshPage, pageRoot, view } from './test-page.ts';
 
-function view(kind: View['kind'], html: string, extra: Partial<View> = {}): View {
-  return { kind, render: () => html, ...extra };
-}
-
+freshPage();
 let root: HTMLElement;
-
 beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div>';
-  document.documentElement.className = '';
-  root = document.getElementById('app')!;
-  window.scrollTo(0, 0);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  delete window.RallyoNative;
+  root = pageRoot();
 });
 
 describe('App stack: what is shown', () => {

@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { img } from '../../assets/img.ts';
+import { freshPage, mount } from '../../shell/test-page.ts';
 import {
   ava,
   bar,
@@ -13,26 +14,7 @@ import {
   totalLabel,
 } from './markup.ts';
 
-let root: HTMLElement;
-
-beforeEach(() => {
-  document.body.innerHTML = '<div id="app"></div>';
-  document.documentElement.className = '';
-  root = document.getElementById('app')!;
-  window.scrollTo(0, 0);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  delete window.RallyoNative;
-});
-
-function mount(html: string): HTMLElement {
-  const box = document.createElement('div');
-  box.innerHTML = html;
-  root.append(box);
-  return box;
-}
+freshPage();
 
 function type(input: HTMLInputElement, value: string): void {
   input.value = value;
