@@ -128,6 +128,11 @@ class Network {
     await expect.poll(() => this.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
   }
 
+  /** Until a request is held, or `done` says there is nothing left to send (the queue's own clock sent it). */
+  async holdingUnless(done: () => Promise<boolean>): Promise<void> {
+    await expect.poll(async () => this.held.length > 0 || (await done()), { timeout: 10_000 }).toBe(true);
+  }
+
   /** Until no request is out and none started for a moment. */
   async quiet(): Promise<void> {
     await expect
@@ -345,7 +350,7 @@ test.describe('a flaky network between the phone and the service', () => {
             // Closed while the queue is sending: the service has the first entry, the phone no answer.
             net.plan.push({ fate: 'hold' });
             await phone.page.evaluate(`document.dispatchEvent(new Event('visibilitychange'))`);
-            await net.holding();
+            await net.holdingUnless(async () => (await ownQueue(phone)).length === 0);
           }
           await phone.page.close();
           net.release();
