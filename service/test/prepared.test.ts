@@ -1,5 +1,6 @@
 // A query compiled once gets each call's values in their places, on either database and inside a
-// transaction, and keeps the values written into it.
+// transaction, and keeps the values written into it; on PostgreSQL it is a named statement.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Db, openDb } from '../src/db/index.ts';
 import { prepared } from '../src/db/prepared.ts';
@@ -56,5 +57,15 @@ describe.each(DATABASES)('prepared queries (%s)', (kind) => {
       }),
     ).rejects.toThrow('roll back');
     expect(await byId(db, ids[0])).toEqual([{ name: 'Утро' }]);
+  });
+
+  it.runIf(kind === 'postgres')('is parsed and planned once per connection on PostgreSQL', async () => {
+    const names = await db.transaction().execute(async (trx) => {
+      expect(await named(trx, 3, 'Вечер')).toEqual([{ name: 'Вечер', threshold: 3 }]);
+      const rows = await sql<{ name: string; statement: string }>`
+        select name, statement from pg_prepared_statements`.execute(trx);
+      return rows.rows;
+    });
+    expect(names.find((r) => r.statement.includes('"threshold" = $'))?.name).toMatch(/^rallyo_\d+$/);
   });
 });

@@ -3,7 +3,7 @@
 // computed the straight way, from every entry.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addDays, SHOTS } from '../../app/src/rules/rules.ts';
+import { addDays, outlierReasons, SHOTS } from '../../app/src/rules/rules.ts';
 import { groupDetail } from '../src/answers/groups.ts';
 import { marathonWithShots } from '../src/answers/marathon.ts';
 import { homeTab, statsOf, streakBoardOf, streakOf } from '../src/answers/player.ts';
@@ -12,6 +12,8 @@ import { type Db, openDb } from '../src/db/index.ts';
 import * as runningTotals from '../src/db/migrations/006_running_totals.ts';
 import * as carriesMigration from '../src/db/migrations/007_streak_carries.ts';
 import * as corrections from '../src/db/migrations/008_entry_corrections.ts';
+import * as entryHistory from '../src/db/migrations/011_entry_history.ts';
+import { LATE_FLAG } from '../src/figures/flags.ts';
 import { playerStats } from '../src/figures/levels.ts';
 import { playerStreak, streakBoard } from '../src/figures/streaks.ts';
 import { KIND_COLUMNS, shotsOf } from '../src/repos/entries.ts';
@@ -61,6 +63,58 @@ async function allDates(db: Db, groupId: number) {
   return map;
 }
 
+/** Every entry's flags at every training of the group, from all the entries before it. */
+async function straightFlags(db: Db, groupId: number) {
+  const trainings = await db
+    .selectFrom('trainings')
+    .select(['id', 'planTotal'])
+    .where('groupId', '=', groupId)
+    .orderBy('date')
+    .orderBy('time')
+    .orderBy('id')
+    .execute();
+  const entries = await db
+    .selectFrom('entries as e')
+    .innerJoin('trainings as t', 't.id', 'e.trainingId')
+    .select(['e.id', 'e.playerId', 'e.trainingId', 'e.total', 'e.keptAt', 'e.lateAt'])
+    .where('t.groupId', '=', groupId)
+    .orderBy('e.id')
+    .execute();
+  const history = new Map<number, number[]>();
+  const flags: Record<number, { id: number; flags: unknown }[]> = {};
+  for (const t of trainings) {
+    const here = entries.filter((e) => e.trainingId === t.id);
+    flags[t.id] = here.map((e) => ({
+      id: e.id,
+      flags:
+        e.keptAt !== null
+          ? []
+          : [
+              ...(e.lateAt !== null ? [LATE_FLAG] : []),
+              ...outlierReasons({
+                total: e.total,
+                others: here.filter((o) => o.id !== e.id).map((o) => o.total),
+                history: history.get(e.playerId) ?? [],
+                plan: t.planTotal,
+              }),
+            ],
+    }));
+    for (const e of here) history.set(e.playerId, [...(history.get(e.playerId) ?? []), e.total]);
+  }
+  return flags;
+}
+
+/** Every entry's flags at every training of the group, as the training detail reads them. */
+async function flagsNow(db: Db, groupId: number) {
+  const ids = await db.selectFrom('trainings').select('id').where('groupId', '=', groupId).execute();
+  const flags: Record<number, { id: number; flags: unknown }[]> = {};
+  for (const { id } of ids) {
+    const t = await trainingById(db, id);
+    if (t) flags[id] = (await trainingDetail(db, t)).entries.map((e) => ({ id: e.id, flags: e.flags }));
+  }
+  return flags;
+}
+
 /** The figures the straight way: sums and streaks over every entry. */
 async function straightFigures(db: Db, groupId: number, now: number) {
   const group = await groupRow(db, groupId);
@@ -95,6 +149,7 @@ async function straightFigures(db: Db, groupId: number, now: number) {
       byPlayer,
     },
     stats,
+    flags: await straightFlags(db, groupId),
   };
 }
 
@@ -113,6 +168,7 @@ async function figuresNow(db: Db, groupId: number, now: number) {
     streaks,
     marathon: { shots: m.current.shots, entries: m.entries, byPlayer: m.byPlayer },
     stats,
+    flags: await flagsNow(db, groupId),
   };
 }
 
@@ -157,6 +213,16 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
       if (res.status === 200) written = { playerId: p.id, streak: res.body.streak };
       return res;
     };
+    const comeBack = async (p: (typeof players)[number]) => {
+      const res = await c('POST', `/api/coach/players/${p.id}/unarchive`);
+      // Archiving ended the player's sessions: back in the group, the player signs in again.
+      if (res.status === 200) {
+        const login = await c('POST', '/api/player/login', { key: p.key, playerId: p.id, code: p.code });
+        expect(login.status, login.text).toBe(200);
+        p.token = login.body.token;
+      }
+      return res;
+    };
     const steps: [string, () => Promise<unknown>][] = [
       [
         'plan',
@@ -192,6 +258,35 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
       ],
       ['coach delete', async () => c('DELETE', `/api/coach/entries/${r.pick(await entryIds()) ?? 1}`)],
       [
+        // No route moves an entry; the triggers keep the figures whichever path writes.
+        'entry moved in the database',
+        async () => {
+          const trainings = await db.selectFrom('trainings').select('id').execute();
+          const [id, to] = [r.pick(await entryIds()), r.pick(trainings)?.id];
+          if (id === undefined || to === undefined) return;
+          const taken = await db
+            .selectFrom('entries as e')
+            .innerJoin('entries as o', 'o.playerId', 'e.playerId')
+            .select('o.id')
+            .where('e.id', '=', id)
+            .where('o.trainingId', '=', to)
+            .executeTakeFirst();
+          if (!taken) await db.updateTable('entries').set({ trainingId: to }).where('id', '=', id).execute();
+        },
+      ],
+      ['coach keep', async () => c('POST', `/api/coach/entries/${r.pick(await entryIds()) ?? 1}/keep`)],
+      [
+        // Saved on the phone long ago: taken while the close is recent.
+        'late entry',
+        () =>
+          playerPut({
+            clientId: randomUUID(),
+            trainingId: r.pick(trainingIds) ?? 1,
+            shots: shots(),
+            savedAgo: 30 * 24 * 3600 * 1000,
+          }),
+      ],
+      [
         'import',
         () =>
           c(
@@ -208,28 +303,24 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
           ),
       ],
       ['archive', () => c('POST', `/api/coach/players/${r.pick(players).id}/archive`)],
-      [
-        'unarchive',
-        async () => {
-          const p = r.pick(players);
-          const res = await c('POST', `/api/coach/players/${p.id}/unarchive`);
-          // Archiving ended the player's sessions: back in the group, the player signs in again.
-          if (res.status === 200) {
-            const login = await c('POST', '/api/player/login', { key: p.key, playerId: p.id, code: p.code });
-            expect(login.status, login.text).toBe(200);
-            p.token = login.body.token;
-          }
-          return res;
-        },
-      ],
+      ['unarchive', () => comeBack(r.pick(players))],
       ['delete training', () => c('DELETE', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}`)],
       [
         'move training',
         () =>
           c('PATCH', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}`, {
             date: addDays(today, -r.int(40)),
+            ...(r.int(2) === 0 ? { time: r.pick(['07:00', '18:00', '21:30']) } : {}),
           }),
       ],
+      [
+        'change plan',
+        () =>
+          c('PATCH', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}`, {
+            plan: counts({ 0: 50 + r.int(500) }),
+          }),
+      ],
+      ['reopen training', () => c('POST', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}/reopen`)],
       ['close training', () => c('POST', `/api/coach/trainings/${r.pick(trainingIds) ?? 1}/close`)],
       [
         'new marathon',
@@ -300,14 +391,18 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     );
     const done = new Map<string, number>();
     let deleted = false;
-    for (let step = 0; step < 200; step++) {
+    for (let step = 0; step < 300; step++) {
       let [name, act] = r.pick(weighted);
       // One player leaves for good, about half way.
       if (step === 100 && !deleted) {
         deleted = true;
         const leaver = players.pop();
         name = 'account deletion';
-        act = () => c('DELETE', '/api/player', undefined, leaver?.token);
+        act = async () => {
+          // An archived player cannot sign in to leave.
+          if (leaver) await comeBack(leaver);
+          return c('DELETE', '/api/player', undefined, leaver?.token);
+        };
       }
       const res = (await act()) as { status?: number } | undefined;
       if (res?.status === undefined || res.status === 200) done.set(name, (done.get(name) ?? 0) + 1);
@@ -370,12 +465,14 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     expect(before.weeks.length).toBeGreaterThan(0);
     const now = msk(today);
     const figures = await straightFigures(db, groupId, now);
+    await entryHistory.down(db);
     await corrections.down(db);
     await carriesMigration.down(db);
     await runningTotals.down(db);
     await runningTotals.up(db);
     await carriesMigration.up(db);
     await corrections.up(db);
+    await entryHistory.up(db);
     expect(await kept(db)).toEqual(before);
     expect(await figuresNow(db, groupId, now)).toEqual(figures);
   });

@@ -4,8 +4,7 @@ import type { GroupMarathon } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import { groupMarathon } from '../figures/marathon.ts';
 import type { CurrentMarathon } from '../figures/notices.ts';
-import { marathonShots, shotsByPlayer } from '../repos/entries.ts';
-import { currentMarathon, previousMarathonId } from '../repos/groups.ts';
+import { currentMarathonShots, previousMarathon } from '../repos/entries.ts';
 
 export interface MarathonWithShots {
   current: CurrentMarathon;
@@ -17,16 +16,14 @@ export interface MarathonWithShots {
 
 /** The current marathon with every player's shots in it. */
 export async function marathonWithShots(db: Db, groupId: number): Promise<MarathonWithShots> {
-  const m = await currentMarathon(db, groupId);
-  const goal = Number(m.goal);
-  const byPlayer = await shotsByPlayer(db, m.id);
+  const { id, goal, byPlayer } = await currentMarathonShots(db, groupId);
   let shots = 0;
   let entries = 0;
   for (const p of byPlayer.values()) {
     shots += p.shots;
     entries += p.entries;
   }
-  const current: CurrentMarathon = { id: m.id, goal, shots };
+  const current: CurrentMarathon = { id, goal, shots };
   return { current, entries, byPlayer: new Map([...byPlayer].map(([id, p]) => [id, p.shots])) };
 }
 
@@ -38,10 +35,8 @@ export async function withLastFinished(
 ): Promise<CurrentMarathon> {
   if (current.shots >= current.goal)
     return { ...current, lastFinished: { id: current.id, shots: current.shots } };
-  const previous = await previousMarathonId(db, groupId, current.id);
-  if (previous === undefined) return current;
-  const shots = (await marathonShots(db, [previous])).get(previous)?.shots ?? 0;
-  return { ...current, lastFinished: { id: previous, shots } };
+  const previous = await previousMarathon(db, groupId, current.id);
+  return previous ? { ...current, lastFinished: previous } : current;
 }
 
 /** The current marathon as the notices and their acknowledgements see it. */

@@ -24,18 +24,12 @@ import { playerStats } from '../figures/levels.ts';
 import { pendingNotices, startState } from '../figures/notices.ts';
 import { carryNow, playerStreak, type StreakInputs, streakBoard } from '../figures/streaks.ts';
 import { type AwardRow, awardsOf } from '../repos/awards.ts';
-import {
-  datesSince,
-  entriesOfPlayer,
-  kindTotalsOf,
-  lastGroupTotals,
-  ownShotsSince,
-} from '../repos/entries.ts';
+import { datesSince, kindTotalsOf, lastGroupTotals, ownShotsSince } from '../repos/entries.ts';
 import { type StreakGroup, streakInputs } from '../repos/groups.ts';
 import { ensureNoticeState, noticeState } from '../repos/notices.ts';
 import { groupPlayers, playerGoal } from '../repos/players.ts';
 import { type CarryRow, storeCarries, streakCarries, weekDatesBefore } from '../repos/streaks.ts';
-import { trainingsOn } from '../repos/trainings.ts';
+import { trainingsWithEntry } from '../repos/trainings.ts';
 import { playerAccount } from './accounts.ts';
 import { marathonWithShots, withLastFinished } from './marathon.ts';
 import { trainingInfo } from './trainings.ts';
@@ -80,24 +74,16 @@ export async function levelNow(db: Db, playerId: number, shot: number): Promise<
 export async function homeTab(db: Db, player: Player, group: Group, now: number): Promise<PlayerGroupTab> {
   // Independent reads at once: on PostgreSQL each is a round trip of its own.
   const date = groupToday(now, group.tz);
-  const todayP = trainingsOn(db, [{ groupId: group.id, date }]);
   const mP = marathonWithShots(db, group.id);
-  const [m, told, today, mine, known, stats, unseenRows, players, recent] = await Promise.all([
+  const [m, told, today, known, stats, unseenRows, players, recent] = await Promise.all([
     mP,
     mP.then((x) => withLastFinished(db, group.id, x.current)),
-    todayP,
-    todayP.then((today) =>
-      entriesOfPlayer(
-        db,
-        player.id,
-        today.map((t) => t.id),
-      ),
-    ),
+    trainingsWithEntry(db, group.id, date, player.id),
     noticeState(db, player.id),
     statsOf(db, player.id),
     awardsOf(db, player.id, true),
     groupPlayers(db, group.id, ['active', 'archived']),
-    lastGroupTotals(db, player.id, date),
+    lastGroupTotals(db, player.id, group.id, date),
   ]);
   let state = known;
   if (!state) {
@@ -108,10 +94,7 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
   return {
     me: playerAccount(player, group),
     marathon: marathonSummary(m.current.shots, m.current.goal),
-    today: today.map((t) => {
-      const e = mine.get(t.id);
-      return { ...trainingInfo(t), ...(e ? { mine: { total: e.total, shots: e.shots } } : {}) };
-    }),
+    today: today.map(({ training, mine }) => ({ ...trainingInfo(training), ...(mine ? { mine } : {}) })),
     contribution: contributionRows(players, m.byPlayer),
     notices: pendingNotices(state, told, stats.levels, unseen),
     recent,

@@ -7,7 +7,7 @@ import type {
 } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import { trainingFlags } from '../figures/flags.ts';
-import { historyBefore, recentBefore, trainingEntries } from '../repos/entries.ts';
+import { trainingEntries } from '../repos/entries.ts';
 import { groupPlayers } from '../repos/players.ts';
 import { lastPlan, type TrainingRow, trainingList } from '../repos/trainings.ts';
 
@@ -17,18 +17,11 @@ export function trainingInfo(t: TrainingRow): TrainingInfo {
 
 export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDetail> {
   // Independent reads side by side: on PostgreSQL each is a round trip.
-  const [rows, players, recent] = await Promise.all([
+  const [rows, players] = await Promise.all([
     trainingEntries(db, t.id),
     groupPlayers(db, t.groupId, ['active']),
-    recentBefore(db, t),
   ]);
-  const history = await historyBefore(
-    db,
-    t,
-    recent,
-    rows.map((r) => r.playerId),
-  );
-  const flags = trainingFlags(rows, history, t.planTotal);
+  const flags = trainingFlags(rows, t.planTotal);
   const present = new Set(rows.map((r) => r.playerId));
   return {
     training: trainingInfo(t),

@@ -168,6 +168,32 @@ function snapshotReader(pool: pg.Pool, options: pg.ClientConfig) {
   };
 }
 
+/** The texts of the queries of a fixed shape (`prepared`), each with its statement name. */
+const statementNames = new Map<string, string>();
+
+/** A query text of a fixed shape: on PostgreSQL each connection parses and plans it once. */
+export function keepStatement(text: string): void {
+  if (!statementNames.has(text)) statementNames.set(text, `rallyo_${statementNames.size + 1}`);
+}
+
+const named = new WeakSet<pg.PoolClient>();
+
+/**
+ * A pooled connection that runs the kept texts as named statements, so that the server parses and
+ * plans each of them once per connection rather than at every run.
+ */
+function namedStatements(client: pg.PoolClient): pg.PoolClient {
+  if (named.has(client)) return client;
+  named.add(client);
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' ? statementNames.get(text) : undefined;
+    return name ? query({ name, text, values }) : query(...args);
+  }) as typeof client.query;
+  return client;
+}
+
 export function changeStamp(db: Db): Promise<string> {
   const stamp = stamps.get(db);
   if (!stamp) throw new Error('not a database opened by openDb');
@@ -190,7 +216,7 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
     const db = new Kysely<Database>({
       dialect: new PostgresDialect({
         pool: {
-          connect: () => pool.connect(),
+          connect: async () => namedStatements(await pool.connect()),
           end: async () => {
             await snapshots.end();
             await pool.end();
@@ -289,8 +315,11 @@ async function migrations(): Promise<Record<string, Migration>> {
   return found;
 }
 
-/** Brings the schema up to date; on PostgreSQL the migrator's lock lets several instances start at once. */
-export async function migrate(db: Db): Promise<void> {
+/**
+ * Brings the schema up to date (or up to the migration `upTo`, for the benchmark's bulk seeding);
+ * on PostgreSQL the migrator's lock lets several instances start at once.
+ */
+export async function migrate(db: Db, upTo?: string): Promise<void> {
   // The migrator looks for its own tables in every schema; pin it to the one in use.
   const schema = isPostgres(db)
     ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0].s
@@ -300,7 +329,7 @@ export async function migrate(db: Db): Promise<void> {
     provider: { getMigrations: migrations },
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await (upTo ? migrator.migrateTo(upTo) : migrator.migrateToLatest());
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });

@@ -1,7 +1,8 @@
 // Queries of a fixed shape, built and compiled once per dialect and reused with new values: on
-// SQLite, building a Kysely query and compiling it cost more than running it.
+// SQLite, building a Kysely query and compiling it cost more than running it; on PostgreSQL each
+// connection also parses and plans the text once (`keepStatement`).
 import type { Compilable, CompiledQuery } from 'kysely';
-import { type Db, isPostgres } from './index.ts';
+import { type Db, isPostgres, keepStatement } from './index.ts';
 
 const SLOT = Symbol('slot');
 
@@ -39,6 +40,7 @@ export function prepared<A extends unknown[], R>(
       ) as unknown as A;
       query = build(db, ...slots).compile();
       compiled.set(pg, query);
+      if (pg) keepStatement(query.sql);
     }
     const value = (at: Slot[typeof SLOT]) =>
       typeof at === 'number' ? args[at] : (args[at[0]] as Record<string, unknown>)[at[1]];

@@ -264,6 +264,17 @@ export interface DeviceTokenTable {
   createdAt: number;
 }
 
+// Table of migration 011.
+
+/** What the outlier rule reads of the player's earlier trainings, for each group entry. */
+export interface EntryHistoryTable {
+  entryId: number;
+  /** How many of the player's entries at the group's trainings before this one count: five at most. */
+  n: number;
+  /** Their total of shots. */
+  total: number;
+}
+
 export interface Database {
   coaches: CoachTable;
   coachSessions: CoachSessionTable;
@@ -292,6 +303,7 @@ export interface Database {
   weekCounts: WeekCountTable;
   streakCarries: StreakCarryTable;
   deviceTokens: DeviceTokenTable;
+  entryHistory: EntryHistoryTable;
 }
 
 export type Coach = Selectable<CoachTable>;

@@ -8,7 +8,6 @@ import { SHOTS, sum } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Database, KindColumns } from '../db/types.ts';
-import type { TrainingRow } from './trainings.ts';
 
 export const KIND_COLUMNS = SHOTS.map((_, i) => `s${i}`) as (keyof KindColumns)[];
 
@@ -279,61 +278,85 @@ export async function marathonShots(
   return map;
 }
 
-/** Each player's shots and entries in one marathon. */
-const marathonRows = prepared((db, marathonId: number) =>
+/** The group's latest marathon before `marathonId`, with the shots counted for it. */
+const marathonBefore = prepared((db, groupId: number, marathonId: number) =>
   db
-    .selectFrom('marathonTotals')
-    .select(['playerId', 'shots', 'entries'])
-    .where('marathonId', '=', marathonId)
-    .where('entries', '>', 0),
+    .selectFrom('marathons as m')
+    .leftJoin('marathonTotals as mt', 'mt.marathonId', 'm.id')
+    .select((eb) => ['m.id', eb.fn.sum<number>('mt.shots').as('shots')])
+    .where('m.id', '=', (eb) =>
+      eb
+        .selectFrom('marathons as p')
+        .select((e) => e.fn.max('p.id').as('max'))
+        .where('p.groupId', '=', groupId)
+        .where('p.id', '<', marathonId),
+    )
+    .groupBy('m.id'),
 );
 
-export async function shotsByPlayer(db: Db, marathonId: number): Promise<Map<number, MarathonShots>> {
-  const rows = await marathonRows(db, marathonId);
-  return new Map(rows.map((r) => [r.playerId, { shots: Number(r.shots), entries: Number(r.entries) }]));
+export async function previousMarathon(
+  db: Db,
+  groupId: number,
+  marathonId: number,
+): Promise<{ id: number; shots: number } | undefined> {
+  const [row] = await marathonBefore(db, groupId, marathonId);
+  return row && { id: row.id, shots: Number(row.shots ?? 0) };
 }
 
-export interface OwnEntry {
-  trainingId: number;
-  total: number;
-  shots: number[];
+/** The group's current marathon (the highest id), with each player's shots and entries in it. */
+const latestMarathon = prepared((db, groupId: number) =>
+  db
+    .selectFrom('marathons as m')
+    .leftJoin('marathonTotals as mt', (j) => j.onRef('mt.marathonId', '=', 'm.id').on('mt.entries', '>', 0))
+    .select(['m.id', 'm.goal', 'mt.playerId', 'mt.shots', 'mt.entries'])
+    .where('m.id', '=', (eb) =>
+      eb
+        .selectFrom('marathons as c')
+        .select((e) => e.fn.max('c.id').as('max'))
+        .where('c.groupId', '=', groupId),
+    ),
+);
+
+export async function currentMarathonShots(
+  db: Db,
+  groupId: number,
+): Promise<{ id: number; goal: number; byPlayer: Map<number, MarathonShots> }> {
+  const rows = await latestMarathon(db, groupId);
+  if (rows.length === 0) throw new Error(`group ${groupId} has no marathon`);
+  const byPlayer = new Map<number, MarathonShots>();
+  for (const r of rows) {
+    if (r.playerId !== null) byPlayer.set(r.playerId, { shots: Number(r.shots), entries: Number(r.entries) });
+  }
+  return { id: rows[0].id, goal: Number(rows[0].goal), byPlayer };
 }
 
-/** One player's entries in the given trainings. */
-export async function entriesOfPlayer(
+/**
+ * The player's totals at the group's last five trainings before `date` they came to, oldest first.
+ * The walk goes back through the group's trainings from `date` (CROSS JOIN keeps SQLite's order)
+ * and stops at the fifth with an entry, however long the history.
+ */
+const lastFive = prepared((db, playerId: number, groupId: number, date: string) =>
+  db
+    .selectFrom('trainings as t')
+    .crossJoin('entries as e')
+    .select('e.total')
+    .where('t.groupId', '=', groupId)
+    .where('t.date', '<', date)
+    .whereRef('e.trainingId', '=', 't.id')
+    .where('e.playerId', '=', playerId)
+    .orderBy('t.date', 'desc')
+    .orderBy('t.time', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(5),
+);
+
+export async function lastGroupTotals(
   db: Db,
   playerId: number,
-  trainingIds: readonly number[],
-): Promise<Map<number, OwnEntry>> {
-  if (trainingIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('entries')
-    .select(['trainingId', 'total', ...KIND_COLUMNS])
-    .where('playerId', '=', playerId)
-    .where('trainingId', 'in', trainingIds)
-    .execute();
-  return new Map(
-    rows.map((r) => [
-      Number(r.trainingId),
-      { trainingId: Number(r.trainingId), total: r.total, shots: shotsOf(r) },
-    ]),
-  );
-}
-
-/** The player's totals at their last five group trainings before `date`, oldest first. */
-export async function lastGroupTotals(db: Db, playerId: number, date: string): Promise<number[]> {
-  const rows = await db
-    .selectFrom('entries')
-    .innerJoin('trainings', 'trainings.id', 'entries.trainingId')
-    .select('entries.total')
-    .where('entries.playerId', '=', playerId)
-    .where('trainings.date', '<', date)
-    .orderBy('trainings.date', 'desc')
-    .orderBy('trainings.time', 'desc')
-    .orderBy('trainings.id', 'desc')
-    .limit(5)
-    .execute();
-  return rows.map((r) => r.total).reverse();
+  groupId: number,
+  date: string,
+): Promise<number[]> {
+  return (await lastFive(db, playerId, groupId, date)).map((r) => r.total).reverse();
 }
 
 /** Per-kind totals of one player at group trainings and at own trainings. */
@@ -410,12 +433,15 @@ const entriesOfTraining = prepared((db, trainingId: number) =>
   db
     .selectFrom('entries as e')
     .innerJoin('players as p', 'p.id', 'e.playerId')
+    .leftJoin('entryHistory as h', 'h.entryId', 'e.id')
     .select([
       'e.id',
       'e.playerId',
       'e.total',
       'e.keptAt',
       'e.lateAt',
+      'h.n',
+      'h.total as recentTotal',
       'p.name',
       ...KIND_COLUMNS.map((k) => `e.${k}` as const),
     ])
@@ -432,110 +458,7 @@ export async function trainingEntries(db: Db, trainingId: number) {
     total: r.total,
     kept: r.keptAt !== null,
     late: r.lateAt !== null,
+    recent: { n: Number(r.n ?? 0), sum: Number(r.recentTotal ?? 0) },
     shots: shotsOf(r),
   }));
-}
-
-/** The group's trainings before `t` (by date, time, id). */
-function before(t: TrainingRow) {
-  return (eb: ExpressionBuilder<Database, 'trainings'>) =>
-    eb.or([
-      eb('trainings.date', '<', t.date),
-      eb.and([eb('trainings.date', '=', t.date), eb('trainings.time', '<', t.time)]),
-      eb.and([
-        eb('trainings.date', '=', t.date),
-        eb('trainings.time', '=', t.time),
-        eb('trainings.id', '<', t.id),
-      ]),
-    ]);
-}
-
-/** How many earlier trainings are looked at first: enough for the last five of a player who comes to most. */
-const RECENT_TRAININGS = 10;
-
-/** The latest RECENT_TRAININGS trainings of the group before `t`, newest first. */
-export async function recentBefore(db: Db, t: TrainingRow): Promise<{ id: number }[]> {
-  return db
-    .selectFrom('trainings')
-    .select('id')
-    .where('groupId', '=', t.groupId)
-    .where(before(t))
-    .orderBy('date', 'desc')
-    .orderBy('time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(RECENT_TRAININGS)
-    .execute();
-}
-
-/**
- * Totals of the given players at the group's trainings before `t`, the last five each, oldest
- * first. The latest trainings (`recentBefore`, read beside the training's own entries) are read
- * first; only players with fewer than five entries there need the whole history, read in one more
- * query.
- */
-export async function historyBefore(
-  db: Db,
-  t: TrainingRow,
-  recent: readonly { id: number }[],
-  playerIds: readonly number[],
-): Promise<Map<number, number[]>> {
-  const map = new Map<number, number[]>();
-  if (playerIds.length === 0 || recent.length === 0) return map;
-  const order = new Map(recent.map((r, i) => [r.id, i]));
-  const rows = await db
-    .selectFrom('entries')
-    .select(['playerId', 'trainingId', 'total'])
-    .where(
-      'trainingId',
-      'in',
-      recent.map((r) => r.id),
-    )
-    .where('playerId', 'in', playerIds)
-    .execute();
-  // Newest first while collecting.
-  rows.sort((a, b) => (order.get(Number(a.trainingId)) ?? 0) - (order.get(Number(b.trainingId)) ?? 0));
-  for (const r of rows) {
-    const list = map.get(r.playerId) ?? [];
-    if (list.length < 5) list.push(r.total);
-    map.set(r.playerId, list);
-  }
-  const short =
-    recent.length < RECENT_TRAININGS ? [] : playerIds.filter((id) => (map.get(id)?.length ?? 0) < 5);
-  if (short.length > 0) {
-    const ranked = db
-      .selectFrom('entries as e')
-      .innerJoin('trainings', 'trainings.id', 'e.trainingId')
-      .select((eb) => [
-        'e.playerId',
-        'e.total',
-        eb.fn
-          .agg<number>('row_number')
-          .over((ob) =>
-            ob
-              .partitionBy('e.playerId')
-              .orderBy('trainings.date', 'desc')
-              .orderBy('trainings.time', 'desc')
-              .orderBy('trainings.id', 'desc'),
-          )
-          .as('rn'),
-      ])
-      .where('trainings.groupId', '=', t.groupId)
-      .where('e.playerId', 'in', short)
-      .where(before(t));
-    const deep = await db
-      .selectFrom(ranked.as('h'))
-      .select(['h.playerId', 'h.total'])
-      .where('h.rn', '<=', 5)
-      .orderBy('h.playerId')
-      .orderBy('h.rn')
-      .execute();
-    for (const id of short) map.delete(id);
-    for (const r of deep) {
-      const list = map.get(r.playerId) ?? [];
-      list.push(r.total);
-      map.set(r.playerId, list);
-    }
-  }
-  for (const list of map.values()) list.reverse();
-  return map;
 }

@@ -190,25 +190,6 @@ export async function currentMarathons(
   return map;
 }
 
-/** The id of the marathon the group ran before `marathonId`, if any. */
-export async function previousMarathonId(
-  db: Db,
-  groupId: number,
-  marathonId: number,
-): Promise<number | undefined> {
-  return (await marathonBefore(db, groupId, marathonId))[0]?.id;
-}
-
-const marathonBefore = prepared((db, groupId: number, marathonId: number) =>
-  db
-    .selectFrom('marathons')
-    .select('id')
-    .where('groupId', '=', groupId)
-    .where('id', '<', marathonId)
-    .orderBy('id', 'desc')
-    .limit(1),
-);
-
 /** Starts a marathon; answers its id. */
 export async function startMarathon(db: Db, groupId: number, goal: number, now: number): Promise<number> {
   const row = await db

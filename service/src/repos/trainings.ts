@@ -5,7 +5,8 @@ import type { ExpressionBuilder, Selectable } from 'kysely';
 import { sum } from '../../../app/src/rules/rules.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
-import type { Database, TrainingTable } from '../db/types.ts';
+import type { Database, KindColumns, TrainingTable } from '../db/types.ts';
+import { KIND_COLUMNS, shotsOf } from './entries.ts';
 
 export interface TrainingRow {
   id: number;
@@ -52,21 +53,22 @@ export async function trainingById(db: Db, id: number): Promise<TrainingRow | un
 }
 
 /** A training of one of the coach's groups. */
+const ownTraining = prepared((db, coachId: number, trainingId: number) =>
+  db
+    .selectFrom('trainings as t')
+    .innerJoin('groups as g', 'g.id', 't.groupId')
+    .select(TRAINING_COLUMNS)
+    .where('t.id', '=', trainingId)
+    .where('g.coachId', '=', coachId),
+);
+
 export async function coachTraining(
   db: Db,
   coachId: number,
   trainingId: number,
 ): Promise<TrainingRow | undefined> {
-  const t = await trainingById(db, trainingId);
-  const group =
-    t &&
-    (await db
-      .selectFrom('groups')
-      .select('id')
-      .where('id', '=', t.groupId)
-      .where('coachId', '=', coachId)
-      .executeTakeFirst());
-  return group ? t : undefined;
+  const [r] = await ownTraining(db, coachId, trainingId);
+  return r && training(r);
 }
 
 /** Today's trainings of several groups, each on its own date, by time. */
@@ -97,6 +99,26 @@ const trainingsOfDay = prepared((db, groupId: number, date: string) =>
     .orderBy('t.time')
     .orderBy('t.id'),
 );
+
+/** The group's trainings of a day, by time, each with the player's entry at it if there is one. */
+const dayWithEntry = prepared((db, groupId: number, date: string, playerId: number) =>
+  db
+    .selectFrom('trainings as t')
+    .leftJoin('entries as e', (j) => j.onRef('e.trainingId', '=', 't.id').on('e.playerId', '=', playerId))
+    .select([...TRAINING_COLUMNS, 'e.total', ...KIND_COLUMNS.map((k) => `e.${k}` as const)])
+    .where('t.groupId', '=', groupId)
+    .where('t.date', '=', date)
+    .orderBy('t.time')
+    .orderBy('t.id'),
+);
+
+export async function trainingsWithEntry(db: Db, groupId: number, date: string, playerId: number) {
+  const rows = await dayWithEntry(db, groupId, date, playerId);
+  return rows.map((r) => ({
+    training: training(r),
+    ...(r.total !== null ? { mine: { total: r.total, shots: shotsOf(r as KindColumns) } } : {}),
+  }));
+}
 
 /** The group's trainings, latest first, with how many entries each holds. */
 export async function trainingList(db: Db, groupId: number) {

@@ -5,11 +5,10 @@ import { fmt } from '../../../app/src/rules/util.ts';
 import { SHOTS_MESSAGE } from '../../../app/src/server/contract.ts';
 import { marathonNow } from '../answers/marathon.ts';
 import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
-import { sharedStreakBoard, streakBoardKey } from '../answers/streak-board.ts';
+import { streakBoardKey } from '../answers/streak-board.ts';
 import { HOUR, limit } from '../auth/rate-limit.ts';
 import { EARLIEST_DATE, groupToday, latestOwnDate } from '../figures/days.ts';
 import { endpoint } from '../http/endpoint.ts';
-import { memoForRequest } from '../http/memo.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';
@@ -125,13 +124,8 @@ export const playerEntryRoutes: Routes = (app, ctx) => {
         throw err;
       }
     }
-    // From the group's board: the writes of one moment share its making, and the board's next
-    // reads find it kept.
-    const board = await sharedStreakBoard(memoForRequest(db, ctx.memo, now), db, group, now);
-    const row = board.players.find((p) => p.playerId === player.id);
-    if (!row) return { streak: await streakOf(db, player.id, group, now) };
-    const { playerId: _, name: __, ...streak } = row;
-    return { streak };
+    // The player's own streak: a write to one group makes nothing of the group's board.
+    return { streak: await streakOf(db, player.id, group, now) };
   });
 
   endpoint(app, 'POST /api/player/notices/ack', async (req) => {
