@@ -10,10 +10,13 @@ import {
   Kysely,
   type Migration,
   Migrator,
+  type PluginTransformResultArgs,
   PostgresAdapter,
   PostgresDialect,
+  type QueryResult,
   SqliteDialect,
   sql,
+  type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
 import type { Settings } from '../settings.ts';
@@ -42,7 +45,7 @@ const STATEMENTS = 1000;
  * preparing each one afresh cost more than running it. Nothing streams, so a statement is never
  * busy when it is asked for again. Answers how many times a statement that writes has run.
  */
-function reuseStatements(file: SQLite.Database): () => number {
+function reuseStatements(file: SQLite.Database, names: NamedRows): () => number {
   const prepare = file.prepare.bind(file);
   const cache = new Map<string, SQLite.Statement>();
   let writes = 0;
@@ -50,6 +53,7 @@ function reuseStatements(file: SQLite.Database): () => number {
     let stmt = cache.get(text);
     if (!stmt) {
       stmt = prepare(text);
+      if (stmt.reader) buildRows(stmt, names);
       if (!stmt.readonly) countRuns(stmt, () => writes++);
       if (cache.size >= STATEMENTS) cache.clear();
       cache.set(text, stmt);
@@ -57,6 +61,39 @@ function reuseStatements(file: SQLite.Database): () => number {
     return stmt;
   }) as typeof file.prepare;
   return () => writes;
+}
+
+/** The camel-case names of result columns, as the query layer's plugin would give them. */
+class NamedRows extends CamelCasePlugin {
+  // The rows come named from the statements (`buildRows`): a second pass over them would only copy.
+  override async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return args.result;
+  }
+
+  name(column: string): string {
+    return this.camelCase(column);
+  }
+}
+
+/**
+ * A reading statement's rows come as arrays and are made into objects by a function built for its
+ * columns: better-sqlite3 spends about as long naming each row's values as SQLite spends finding
+ * them, and objects of one fixed shape are cheap to build.
+ */
+function buildRows(stmt: SQLite.Statement, names: NamedRows): void {
+  const keys = stmt.columns().map((c) => JSON.stringify(names.name(c.name)));
+  const row = new Function('r', `return {${keys.map((k, i) => `${k}: r[${i}]`).join(', ')}};`) as (
+    r: unknown[],
+  ) => UnknownRow;
+  const all = stmt.all.bind(stmt) as (...args: unknown[]) => unknown[][];
+  (stmt as unknown as Record<string, unknown>).all = (...args: unknown[]) => {
+    stmt.raw(true);
+    try {
+      return all(...args).map(row);
+    } finally {
+      stmt.raw(false);
+    }
+  };
 }
 
 function countRuns(stmt: SQLite.Statement, count: () => void): void {
@@ -236,9 +273,14 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
+  // A large database is read through the OS's page cache without a copy per page, and SQLite's own
+  // cache holds the index pages that every request walks (its default is 2 MB).
+  file.pragma('mmap_size = 1073741824');
+  file.pragma('cache_size = -65536');
   const dataVersion = file.prepare('pragma data_version').pluck();
-  const writes = reuseStatements(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins });
+  const names = new NamedRows();
+  const writes = reuseStatements(file, names);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [names] });
   stamps.set(db, async () => `${writes()}:${dataVersion.get()}`);
   return db;
 }
