@@ -45,7 +45,7 @@ const STATEMENTS = 1000;
  * preparing each one afresh cost more than running it. Nothing streams, so a statement is never
  * busy when it is asked for again. Answers how many times a statement that writes has run.
  */
-function reuseStatements(file: SQLite.Database, names: NamedRows): () => number {
+function reuseStatements(file: SQLite.Database): () => number {
   const prepare = file.prepare.bind(file);
   const cache = new Map<string, SQLite.Statement>();
   let writes = 0;
@@ -53,7 +53,7 @@ function reuseStatements(file: SQLite.Database, names: NamedRows): () => number 
     let stmt = cache.get(text);
     if (!stmt) {
       stmt = prepare(text);
-      if (stmt.reader) buildRows(stmt, names);
+      if (stmt.reader) buildRows(stmt);
       if (!stmt.readonly) countRuns(stmt, () => writes++);
       if (cache.size >= STATEMENTS) cache.clear();
       cache.set(text, stmt);
@@ -63,28 +63,46 @@ function reuseStatements(file: SQLite.Database, names: NamedRows): () => number 
   return () => writes;
 }
 
-/** The camel-case names of result columns, as the query layer's plugin would give them. */
-class NamedRows extends CamelCasePlugin {
-  // The rows come named from the statements (`buildRows`): a second pass over them would only copy.
-  override async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    return args.result;
-  }
+/** An object of the given keys from an array of values, by a function built once for them. */
+function objectMaker(keys: readonly string[], from: (i: number, key: string) => string) {
+  const fields = keys.map((k, i) => `${JSON.stringify(k)}: r[${from(i, k)}]`);
+  return new Function('r', `return {${fields.join(', ')}};`) as (r: unknown) => UnknownRow;
+}
 
-  name(column: string): string {
-    return this.camelCase(column);
+/**
+ * The query layer's camel-case names for SQLite's rows. All rows of one statement share their
+ * keys, so each set of keys gets a function built once that renames a row in one step.
+ */
+class NamedRows extends CamelCasePlugin {
+  readonly #renames = new Map<string, (r: unknown) => UnknownRow>();
+
+  override async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    const { rows } = args.result;
+    if (rows.length === 0) return args.result;
+    const keys = Object.keys(rows[0]);
+    const shape = keys.join();
+    let rename = this.#renames.get(shape);
+    if (!rename) {
+      rename = objectMaker(
+        keys.map((k) => this.camelCase(k)),
+        (i) => JSON.stringify(keys[i]),
+      );
+      this.#renames.set(shape, rename);
+    }
+    return { ...args.result, rows: rows.map(rename) };
   }
 }
 
 /**
  * A reading statement's rows come as arrays and are made into objects by a function built for its
  * columns: better-sqlite3 spends about as long naming each row's values as SQLite spends finding
- * them, and objects of one fixed shape are cheap to build.
+ * them, and objects of one fixed shape are cheap to build. The names stay SQLite's own.
  */
-function buildRows(stmt: SQLite.Statement, names: NamedRows): void {
-  const keys = stmt.columns().map((c) => JSON.stringify(names.name(c.name)));
-  const row = new Function('r', `return {${keys.map((k, i) => `${k}: r[${i}]`).join(', ')}};`) as (
-    r: unknown[],
-  ) => UnknownRow;
+function buildRows(stmt: SQLite.Statement): void {
+  const row = objectMaker(
+    stmt.columns().map((c) => c.name),
+    (i) => String(i),
+  );
   const all = stmt.all.bind(stmt) as (...args: unknown[]) => unknown[][];
   (stmt as unknown as Record<string, unknown>).all = (...args: unknown[]) => {
     stmt.raw(true);
@@ -278,9 +296,11 @@ export function openDb(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Db 
   file.pragma('mmap_size = 1073741824');
   file.pragma('cache_size = -65536');
   const dataVersion = file.prepare('pragma data_version').pluck();
-  const names = new NamedRows();
-  const writes = reuseStatements(file, names);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }), plugins: [names] });
+  const writes = reuseStatements(file);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: file }),
+    plugins: [new NamedRows()],
+  });
   stamps.set(db, async () => `${writes()}:${dataVersion.get()}`);
   return db;
 }
