@@ -100,7 +100,6 @@ export const FIRST_SCREEN_FONTS = [
   'nunito-cyrillic-800-normal.woff2',
   'nunito-latin-600-normal.woff2',
   'nunito-latin-800-normal.woff2',
-  'unbounded-latin-600-normal.woff2',
   'unbounded-latin-800-normal.woff2',
 ] as const;
 
@@ -111,6 +110,7 @@ export const FIRST_SCREEN_FONTS = [
 export const HOME_FONTS = [
   'unbounded-cyrillic-600-normal.woff2',
   'unbounded-cyrillic-800-normal.woff2',
+  'unbounded-latin-600-normal.woff2',
 ] as const;
 
 /** The element that names the homes' faces for the start check (app/src/shell/boot-check.ts). */

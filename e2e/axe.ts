@@ -7,6 +7,11 @@ import type { Page } from '@playwright/test';
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
+/**
+ * Rules that apply to every screen, each of which has headings. Not applicable means axe saw a
+ * document without the app (not drawn yet, or another frame), so the check counts it as failed.
+ */
+const ALWAYS_APPLY = ['heading-order'];
 
 export interface Violation {
   rule: string;
@@ -24,5 +29,9 @@ export async function axeViolations(page: Page): Promise<Violation[]> {
       rule: v.id,
       impact: v.impact,
       nodes: v.nodes.map((n) => n.target.join(' ') + ': ' + n.failureSummary.split('\\n').slice(1).join(' ')),
-    })))`);
+    })).concat(r.inapplicable.filter((v) => ${JSON.stringify(ALWAYS_APPLY)}.includes(v.id)).map((v) => ({
+      rule: v.id,
+      impact: 'not applicable',
+      nodes: ['the checked document shows no screen'],
+    }))))`);
 }

@@ -47,8 +47,8 @@ for (const size of SIZES) {
       await lookAt(page, 'coach-back-pill');
 
       // A name field counts its characters once the name comes within five of the limit.
-      await page.getByRole('button', { name: 'Игроки', exact: true }).click();
-      const field = page.getByLabel('Добавить игрока в список');
+      await page.getByRole('button', { name: 'Настройки группы' }).click();
+      const field = page.getByLabel('Название', { exact: true });
       await field.fill('Максимилиан-Александр Тр');
       await expect(page.getByText('24 из 30', { exact: true })).toHaveCount(0);
       await field.pressSequentially('ено');

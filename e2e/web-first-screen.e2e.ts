@@ -1,9 +1,20 @@
 // What a phone gets for its first screen from the real service: the scripts and styles compressed,
 // and the page asking at once for exactly the font files that screen draws with, by their built
 // names. How fast that is on a slow phone is measured by `npm run bench:first`, not here.
-import { expect, snap, test } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { expect, otherPhone, snap, test } from './fixtures.ts';
 
-test('the sign-in screen comes compressed and preloads exactly the fonts it draws with', async ({ page }) => {
+/** The font files the page has fetched, by address path. */
+const fetchedFonts = (page: Page) =>
+  page.evaluate(
+    `[...new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.woff2')))].sort()`,
+  ) as Promise<string[]>;
+
+test('the sign-in screen comes compressed and preloads exactly the fonts it draws with', async ({
+  page,
+  browser,
+  service,
+}) => {
   const encodings = new Map<string, string | undefined>();
   page.on('response', (res) => {
     const type = res.request().resourceType();
@@ -15,6 +26,8 @@ test('the sign-in screen comes compressed and preloads exactly the fonts it draw
   await expect(page.getByRole('button', { name: 'Сканировать QR' })).toBeVisible();
   await page.evaluate('document.fonts.ready.then(() => true)');
   await page.waitForLoadState('networkidle');
+  // Before the accessibility check, whose own probes may draw with further faces.
+  const fetched = await fetchedFonts(page);
   await snap(page, 'web-first-screen-sign-in');
 
   // The content-named files are sent as brotli; the small unhashed start check is sent as it is.
@@ -25,10 +38,21 @@ test('the sign-in screen comes compressed and preloads exactly the fonts it draw
   const preloaded = await page
     .locator('link[rel="preload"][as="font"]')
     .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname).sort());
-  const drawn = (await page.evaluate(
-    `[...new Set(performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.woff2')))].sort()`,
-  )) as string[];
+  // What the screen draws with is what a copy of the page without its preloads fetches: on the
+  // page itself a preloaded file is fetched whether or not anything draws with it.
+  const bare = await otherPhone(browser, service);
+  await bare.route('/', async (route) => {
+    const res = await route.fetch();
+    const html = (await res.text()).replace(/<link rel="preload"[^>]*>/g, '');
+    await route.fulfill({ response: res, body: html });
+  });
+  await bare.goto('/');
+  await expect(bare.getByRole('button', { name: 'Сканировать QR' })).toBeVisible();
+  await bare.evaluate('document.fonts.ready.then(() => true)');
+  const drawn = await fetchedFonts(bare);
+  await bare.context().close();
   expect(drawn.length).toBeGreaterThan(0);
+  expect(fetched).toEqual(drawn);
   expect(preloaded).toEqual(drawn);
   for (const path of preloaded) {
     const res = await page.request.get(path);

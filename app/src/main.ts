@@ -208,8 +208,9 @@ function openLink(link?: string | null): boolean {
 function onFlushed({ sent, refused }: FlushResult): void {
   if (sent.length === 0 && refused.length === 0) return;
   const { app } = ctx;
-  if (sent.length > 0)
-    app.toast(sent.length === 1 ? 'Запись отправлена' : `Отправлено записей: ${sent.length}`);
+  // Answers to trainings to come show on the screen they were given on.
+  const entries = sent.filter((i) => i.kind !== 'answer').length;
+  if (entries > 0) app.toast(entries === 1 ? 'Запись отправлена' : `Отправлено записей: ${entries}`);
   app.stack[0]?.reload?.();
 }
 

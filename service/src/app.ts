@@ -21,9 +21,11 @@ import type { Ctx, Routes, Server, SignedInPlayer } from './http/server.ts';
 import { validatorCompiler } from './http/validation.ts';
 import { createMailer } from './mail/mailer.ts';
 import { html, notFoundPage, pageRoutes, simplePage } from './pages/pages.ts';
+import { parentPageRoutes } from './pages/parent.ts';
 import { coachAccountRoutes } from './routes/coach-account.ts';
 import { groupRoutes } from './routes/coach-groups.ts';
 import { coachPlayerRoutes } from './routes/coach-players.ts';
+import { coachRecordRoutes } from './routes/coach-records.ts';
 import { trainingRoutes } from './routes/coach-trainings.ts';
 import { playerAccountRoutes } from './routes/player-account.ts';
 import { playerEntryRoutes } from './routes/player-entries.ts';
@@ -31,9 +33,15 @@ import { publicRoutes } from './routes/public.ts';
 import type { Settings } from './settings.ts';
 
 /** Route files, in registration order: those anyone may call, then those behind a sign-in. */
-const PUBLIC: Routes[] = [publicRoutes, pageRoutes];
+const PUBLIC: Routes[] = [publicRoutes, pageRoutes, parentPageRoutes];
 const PLAYER: Routes[] = [playerAccountRoutes, playerEntryRoutes];
-const COACH: Routes[] = [coachAccountRoutes, groupRoutes, trainingRoutes, coachPlayerRoutes];
+const COACH: Routes[] = [
+  coachAccountRoutes,
+  groupRoutes,
+  trainingRoutes,
+  coachPlayerRoutes,
+  coachRecordRoutes,
+];
 
 /**
  * The routes of one role, in a plugin of their own whose hook signs the caller in before the
@@ -78,13 +86,14 @@ const FRAMEWORK: Record<string, [string, string]> = {
 };
 
 /**
- * The address of a request as the log shows it: the secret part of mail, invitation and lookup
- * links is cut off, and so is every query (the API uses none; `/?link=…` carries an invitation).
+ * The address of a request as the log shows it: the secret part of mail, invitation, calendar,
+ * parents' and lookup links is cut off, and so is every query (the API uses none; `/?link=…`
+ * carries an invitation).
  */
 export function logUrl(url: string): string {
   return url
     .replace(/[?#].*$/s, '')
-    .replace(/^\/(j|coach|confirm|reset)\/[^/]+/, '/$1/…')
+    .replace(/^\/(j|coach|confirm|reset|cal|parent)\/[^/]+/, '/$1/…')
     .replace(/^\/api\/invite\/[^/]+/, '/api/invite/…');
 }
 

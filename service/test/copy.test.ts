@@ -90,6 +90,9 @@ describe.skipIf(!PG_URL)('copy-to-postgres', () => {
     });
     await sqlite.call('POST', '/api/coach/forgot', { email: w.a.email });
     await sqlite.call('POST', '/api/solo/ping');
+    await sqlite.call('POST', `/api/coach/players/${w.a.groups[0].player.id}/parent-link`, undefined, {
+      token: w.a.token,
+    });
     await sqlite.call('POST', '/api/player/goal', { goal: 500 }, { token: w.a.groups[0].player.token });
     await sqlite.call('POST', '/api/player/login', {
       key: w.a.groups[0].key,
@@ -110,6 +113,24 @@ describe.skipIf(!PG_URL)('copy-to-postgres', () => {
         { threshold },
         { token: w.a.token },
       );
+    // A schedule, the trainings it makes, a player's answer to one of them, a calendar address.
+    const player = w.a.groups[0].player.token;
+    await sqlite.call(
+      'PATCH',
+      `/api/coach/groups/${w.a.groups[0].id}`,
+      {
+        schedule: [0, 1, 2, 3, 4, 5, 6].map((weekday) => ({
+          weekday,
+          time: '23:59',
+          plan: [10, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
+        })),
+      },
+      { token: w.a.token },
+    );
+    const home = await sqlite.call('GET', '/api/player/home', undefined, { token: player });
+    const [next] = home.body.ahead;
+    await sqlite.call('PUT', `/api/player/trainings/${next.id}/answer`, { coming: true }, { token: player });
+    await sqlite.call('POST', '/api/player/calendar', undefined, { token: player });
     expect((await admin(sqlite, 'invite-coach')).code).toBe(0);
     target = await pgSchema();
   }, 120_000);

@@ -73,12 +73,16 @@ describe('the running service', () => {
       `/coach/${secret}`,
       `/j/${secret}`,
       `/api/invite/${secret}`,
+      `/cal/${secret}.ics`,
+      `/parent/${secret}`,
       `/?link=${encodeURIComponent(`http://localhost:8080/coach/${secret}`)}`,
     ];
     for (const path of paths) await fetch(`http://127.0.0.1:${port}${path}`);
     await new Promise((r) => setTimeout(r, 200));
     expect(log).toContain('/reset/…');
     expect(log).toContain('/api/invite/…');
+    expect(log).toContain('/cal/…');
+    expect(log).toContain('/parent/…');
     expect(log).not.toContain(secret);
   });
 

@@ -134,8 +134,11 @@ function coachIds<N extends EndpointName>(
         ) as Record<string, number>;
       const sample = await example(w);
       const names = Object.keys(sample.params ?? {});
+      // Parameters that name no object (a date) stay as in the example.
       const take = (from: Record<string, number>) =>
-        Object.fromEntries(names.map((n) => [n, from[n]])) as Req<N>['params'];
+        Object.fromEntries(
+          names.map((n) => [n, n in OBJECT_OF ? from[n] : (sample.params as Record<string, unknown>)[n]]),
+        ) as Req<N>['params'];
       const { body } = sample;
       return [
         {
@@ -232,6 +235,11 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
     example: async (w) => ({ token: (await w.freshPlayer(A1(w))).token }),
     noIds: 'the token names the player',
   },
+  'POST /api/player/calendar': {
+    example: async (w) => ({ token: (await w.freshPlayer(A1(w))).token }),
+    noIds: 'the token names the player',
+  },
+  'GET /api/player/data': { example: (w) => ({ token: A1(w).player.token }), noIds: 'own' },
   'DELETE /api/player': {
     example: async (w) => ({ token: (await w.freshPlayer(A1(w))).token }),
     noIds: 'the token names the player',
@@ -273,6 +281,35 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
       ];
     },
   },
+  'PUT /api/player/trainings/:trainingId/answer': {
+    example: (w) => ({
+      token: A1(w).player.token,
+      params: { trainingId: A1(w).training },
+      body: { coming: true },
+    }),
+    foreign: (w) => {
+      const me = A1(w).player.token;
+      const body = { coming: false };
+      const at = (trainingId: number) => ({ trainingId });
+      return [
+        {
+          what: "a training of the coach's other group",
+          token: me,
+          params: at(w.a.groups[1].training),
+          body,
+          status: 404,
+        },
+        {
+          what: "another coach's training",
+          token: me,
+          params: at(w.b.groups[0].training),
+          body,
+          status: 404,
+        },
+        { what: "a coach's token", token: w.a.token, params: at(A1(w).training), body, status: 401 },
+      ];
+    },
+  },
   'POST /api/player/notices/ack': {
     example: (w) => ({ token: A1(w).player.token, body: { kind: 'award', id: A1(w).award } }),
     // Acknowledging is idempotent: an award that is not the player's is answered as an unknown
@@ -288,6 +325,18 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
         what: "another coach's player's award",
         token: A1(w).player.token,
         body: { kind: 'award', id: w.b.groups[0].award },
+        status: 200,
+      },
+      {
+        what: "the announcement of the coach's other group",
+        token: A1(w).player.token,
+        body: { kind: 'announcement', id: w.a.groups[1].announcement },
+        status: 200,
+      },
+      {
+        what: "another coach's group's announcement",
+        token: A1(w).player.token,
+        body: { kind: 'announcement', id: w.b.groups[0].announcement },
         status: 200,
       },
     ],
@@ -313,6 +362,10 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
   // The coach's account: the token names the coach.
   'GET /api/coach/me': { example: (w) => ({ token: w.a.token }), noIds: 'own' },
   'POST /api/coach/resend-verify': { example: (w) => ({ token: w.a.token }), noIds: 'own' },
+  'POST /api/coach/calendar': {
+    example: async (w) => ({ token: (await w.freshCoach()).token }),
+    noIds: 'own',
+  },
   'POST /api/coach/logout': {
     example: async (w) => ({ token: (await w.freshCoach()).token }),
     noIds: 'own',
@@ -332,7 +385,7 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
   'PATCH /api/coach/groups/:groupId': coachIds((w) => ({
     token: w.a.token,
     params: groupOf(A1(w)),
-    body: { name: 'Переименована', threshold: 2 },
+    body: { name: 'Переименована', threshold: 2, schedule: [{ weekday: 1, time: '18:00', plan: SHOTS }] },
   })),
   // On the second group: a new invitation retires the key the other requests use.
   'POST /api/coach/groups/:groupId/invite': coachIds(
@@ -344,6 +397,21 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
     params: groupOf(A1(w)),
     body: { name: 'Добавленный' },
   })),
+  'POST /api/coach/groups/:groupId/players/list': coachIds((w) => ({
+    token: w.a.token,
+    params: groupOf(A1(w)),
+    body: { names: ['Из списка 1', 'Из списка 2'] },
+  })),
+  'PUT /api/coach/groups/:groupId/announcement': coachIds((w) => ({
+    token: w.a.token,
+    params: groupOf(A1(w)),
+    body: { text: 'Завтра тренировка в 18:00' },
+  })),
+  // On the second group, whose announcement no other request reads.
+  'DELETE /api/coach/groups/:groupId/announcement': coachIds(
+    (w) => ({ token: w.a.token, params: groupOf(w.a.groups[1]) }),
+    { groupId: (t) => t.groups[1].id },
+  ),
   // On a fresh coach's group: the other routes act on the world's pending players.
   'POST /api/coach/groups/:groupId/reject-pending': coachIds(async (w) => {
     const fresh = await w.freshCoach();
@@ -362,6 +430,11 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
     body: { date: today(), time: '18:30', plan: SHOTS },
   })),
   'GET /api/coach/groups/:groupId/trainings': coachIds((w) => ({ token: w.a.token, params: groupOf(A1(w)) })),
+  'GET /api/coach/groups/:groupId/table': coachIds((w) => ({ token: w.a.token, params: groupOf(A1(w)) })),
+  'GET /api/coach/groups/:groupId/table/:from/:to': coachIds((w) => ({
+    token: w.a.token,
+    params: { ...groupOf(A1(w)), from: '2026-01-01', to: today() },
+  })),
   'POST /api/coach/groups/:groupId/awards': coachIds(
     (w) => ({
       token: w.a.token,
@@ -474,6 +547,14 @@ const ENDPOINT_CASES: { [N in EndpointName]: RouteCase<N> } = {
     token: w.a.token,
     params: { playerId: A1(w).player.id },
   })),
+  'POST /api/coach/players/:playerId/parent-link': coachIds((w) => ({
+    token: w.a.token,
+    params: { playerId: A1(w).player.id },
+  })),
+  'DELETE /api/coach/players/:playerId/parent-link': coachIds((w) => ({
+    token: w.a.token,
+    params: { playerId: A1(w).player.id },
+  })),
 };
 
 /** The cases of the pages, which are not in the contract. */
@@ -485,6 +566,14 @@ const PAGE_CASES: Record<string, RouteCase> = {
   },
   'GET /rules': { example: () => ({}), noIds: 'a page' },
   'GET /download': { example: () => ({}), noIds: 'a page' },
+  'GET /cal/:token.ics': {
+    example: () => ({ params: { token: token20() } }),
+    noIds: 'a calendar address: the token is the secret, and names its owner',
+  },
+  'GET /parent/:token': {
+    example: () => ({ params: { token: randomBytes(32).toString('base64url') } }),
+    noIds: "a parents' page: the token is the secret",
+  },
   'GET /j/:token': {
     example: (w) => ({ params: { token: A1(w).link } }),
     noIds: 'an invitation landing: the token is the secret',

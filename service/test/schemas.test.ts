@@ -39,8 +39,8 @@ async function registeredRoutes(): Promise<Route[]> {
 describe('response schemas', () => {
   it('are declared on every /api route, with the shared refusal for 4xx and 5xx', async () => {
     const api = (await registeredRoutes()).filter((r) => r.url.startsWith('/api/'));
-    // The 52 endpoints of the table in app/src/server/contract.ts (HEAD routes come with the GET ones).
-    expect(api.filter((r) => r.method !== 'HEAD')).toHaveLength(52);
+    // The 63 endpoints of the table in app/src/server/contract.ts (HEAD routes come with the GET ones).
+    expect(api.filter((r) => r.method !== 'HEAD')).toHaveLength(63);
     const undeclared = api
       .filter((r) => !r.response?.[200] || r.response['4xx'] !== REFUSAL || r.response['5xx'] !== REFUSAL)
       .map((r) => `${r.method} ${r.url}`);

@@ -15,8 +15,8 @@ describe.each(DATABASES)('two tenants (%s)', (kind) => {
   it("never reads or writes another coach's or group's objects", { timeout: 300_000 }, async () => {
     const figures = await runTenants(svc);
     expect(figures.failures).toEqual([]);
-    // The 25 coach routes on ids, the player's entries and notices, the sign-in and join by key.
-    expect(figures.routes).toBe(29);
+    // The 32 coach routes on ids, the player's entries, answers and notices, the sign-in and join by key.
+    expect(figures.routes).toBe(37);
     expect(figures.attempts).toBeGreaterThan(80);
   });
 });

@@ -117,6 +117,27 @@ describe.each(DATABASES)('typed texts (%s)', (kind) => {
       }),
     ),
     {
+      name: 'a name in a pasted list of players',
+      async write(name) {
+        // A group of its own each time: a name the group has already is left out of a list.
+        const own = (await newCoach(svc)).token;
+        const g = (await newGroup(svc, own)).group.id;
+        const path = `/api/coach/groups/${g}`;
+        const res = await svc.call('POST', `${path}/players/list`, { names: [name] }, { token: own });
+        return {
+          res,
+          kept: async () => (await svc.call('GET', path, undefined, { token: own })).body.players[0].name,
+        };
+      },
+    },
+    {
+      name: 'the group’s announcement',
+      async write(text) {
+        const res = await asCoach('PUT', `/api/coach/groups/${group.group.id}/announcement`, { text });
+        return { res, kept: async () => (await detail()).announcement.text };
+      },
+    },
+    {
       name: 'an award’s reason',
       async write(reason) {
         // Two awards a week: the clock moves a week on for each.

@@ -16,22 +16,34 @@ export async function recount(db: Db) {
       't.marathonId',
       't.groupId',
       't.date',
+      'e.date as ownDate',
       ...KIND_COLUMNS.map((k) => `e.${k}` as const),
     ])
     .execute();
   const kinds = new Map<string, number[]>();
   const marathons = new Map<string, { shots: number; entries: number }>();
   const weeks = new Map<string, number>();
+  const playerWeeks = new Map<string, number[]>();
+  const marathonWeeks = new Map<string, number[]>();
+  const add = (map: Map<string, number[]>, key: string, values: number[]) =>
+    map.set(
+      key,
+      values.map((v, i) => v + (map.get(key)?.[i] ?? 0)),
+    );
   for (const e of entries) {
     const own = e.trainingId === null ? 1 : 0;
     const k = `${e.playerId}/${own}`;
     const shots = shotsOf(e);
-    kinds.set(
-      k,
-      // The entry count, then the kinds.
-      [1, ...shots].map((v, i) => v + (kinds.get(k)?.[i] ?? 0)),
-    );
+    // The entry count, then the kinds.
+    add(kinds, k, [1, ...shots]);
+    // The entry count, the total, then the kinds.
+    add(playerWeeks, `${e.playerId}/${weekStart(String(e.date ?? e.ownDate))}/${own}`, [
+      1,
+      e.total,
+      ...shots,
+    ]);
     if (e.trainingId === null) continue;
+    add(marathonWeeks, `${e.marathonId}/${weekStart(String(e.date))}`, [1, e.total]);
     const m = `${e.marathonId}/${e.playerId}`;
     const prev = marathons.get(m) ?? { shots: 0, entries: 0 };
     marathons.set(m, { shots: prev.shots + e.total, entries: prev.entries + 1 });
@@ -42,6 +54,8 @@ export async function recount(db: Db) {
     kinds: [...kinds].sort(),
     marathons: [...marathons].sort(),
     weeks: [...weeks].sort(),
+    playerWeeks: [...playerWeeks].sort(),
+    marathonWeeks: [...marathonWeeks].sort(),
   };
 }
 
@@ -56,5 +70,21 @@ export async function kept(db: Db) {
   const weeks = (await db.selectFrom('weekCounts').selectAll().execute()).map(
     (r) => [`${r.groupId}/${r.playerId}/${r.week}`, Number(r.n)] as const,
   );
-  return { kinds: kinds.sort(), marathons: [...marathons].sort(), weeks: [...weeks].sort() };
+  const playerWeeks = (await db.selectFrom('playerWeeks').selectAll().execute()).map(
+    (r) =>
+      [`${r.playerId}/${r.week}/${Number(r.own)}`, [Number(r.n), Number(r.total), ...shotsOf(r)]] as [
+        string,
+        number[],
+      ],
+  );
+  const marathonWeeks = (await db.selectFrom('marathonWeeks').selectAll().execute()).map(
+    (r) => [`${r.marathonId}/${r.week}`, [Number(r.n), Number(r.shots)]] as [string, number[]],
+  );
+  return {
+    kinds: kinds.sort(),
+    marathons: [...marathons].sort(),
+    weeks: [...weeks].sort(),
+    playerWeeks: playerWeeks.sort(),
+    marathonWeeks: marathonWeeks.sort(),
+  };
 }

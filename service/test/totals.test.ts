@@ -13,6 +13,7 @@ import * as runningTotals from '../src/db/migrations/006_running_totals.ts';
 import * as carriesMigration from '../src/db/migrations/007_streak_carries.ts';
 import * as corrections from '../src/db/migrations/008_entry_corrections.ts';
 import * as entryHistory from '../src/db/migrations/011_entry_history.ts';
+import * as weekTotals from '../src/db/migrations/016_week_totals.ts';
 import { LATE_FLAG } from '../src/figures/flags.ts';
 import { playerStats } from '../src/figures/levels.ts';
 import { playerStreak, streakBoard } from '../src/figures/streaks.ts';
@@ -465,6 +466,7 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     expect(before.weeks.length).toBeGreaterThan(0);
     const now = msk(today);
     const figures = await straightFigures(db, groupId, now);
+    await weekTotals.down(db);
     await entryHistory.down(db);
     await corrections.down(db);
     await carriesMigration.down(db);
@@ -473,6 +475,7 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     await carriesMigration.up(db);
     await corrections.up(db);
     await entryHistory.up(db);
+    await weekTotals.up(db);
     expect(await kept(db)).toEqual(before);
     expect(await figuresNow(db, groupId, now)).toEqual(figures);
   });

@@ -33,6 +33,8 @@ export interface GroupRef {
   own: string;
   /** The player's award (unseen). */
   award: number;
+  /** The group's announcement (unseen). */
+  announcement: number;
 }
 
 export interface TenantRef {
@@ -133,6 +135,9 @@ async function buildGroup(svc: TestService, coach: string, name: string): Promis
       coach,
     )
   ).id as number;
+  const announcement = (
+    await must(svc, 'PUT', `/api/coach/groups/${id}/announcement`, { text: `Сбор в ${name}` }, coach)
+  ).announcement.id as number;
   return {
     id,
     coach,
@@ -147,6 +152,7 @@ async function buildGroup(svc: TestService, coach: string, name: string): Promis
     entry,
     own,
     award,
+    announcement,
   };
 }
 

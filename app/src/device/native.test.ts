@@ -210,6 +210,20 @@ describe('without the shell', () => {
     ]);
   });
 
+  it('downloads a table as UTF-8 CSV, its byte-order mark kept', async () => {
+    const made: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return 'blob:table';
+    });
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
+    expect(await saveTextFile('Группа.csv', '\ufeffДата;Игрок\n', 'text/csv;charset=utf-8')).toBe(true);
+    expect(made[0].type).toBe('text/csv;charset=utf-8');
+    const bytes = new Uint8Array(await made[0].arrayBuffer());
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(new TextDecoder().decode(bytes)).toBe('Дата;Игрок\n');
+  });
+
   describe("a picture through the browser's share sheet", () => {
     const PNG = 'data:image/png;base64,iVBORw0KGgo=';
     let clicked: string[];

@@ -97,6 +97,11 @@ export async function shareImage(dataUrl: string, text?: string): Promise<void> 
   download(dataUrl, PICTURE_NAME);
 }
 
+/** Whether a text can go to a share sheet: the shell's, or the browser's. */
+export function canShareText(): boolean {
+  return bridge()?.shareText !== undefined || typeof navigator.share === 'function';
+}
+
 export function shareText(text: string): void {
   const b = bridge();
   if (b?.shareText) b.shareText(text);
@@ -121,11 +126,11 @@ export function openExternal(url: string): void {
   else window.open(url, '_blank', 'noopener');
 }
 
-/** Gives true when saved, false when the user closed the dialog. */
-export function saveTextFile(name: string, text: string): Promise<boolean> {
+/** Gives true when saved, false when the user closed the dialog; `type` is the download's in a browser. */
+export function saveTextFile(name: string, text: string, type = 'application/json'): Promise<boolean> {
   const b = bridge();
   if (!b?.saveFile) {
-    const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+    const url = URL.createObjectURL(new Blob([text], { type }));
     download(url, name);
     setTimeout(() => URL.revokeObjectURL(url), 1000);
     return Promise.resolve(true);

@@ -11,6 +11,7 @@ import {
   isValidTimeZone,
   kmDone,
   LEVEL_THRESHOLDS,
+  lastWeeks,
   levelInfo,
   levelOf,
   levelThreshold,
@@ -338,6 +339,21 @@ describe('calendar', () => {
   ])('%s is weekday %d of the week of %s', (date, day, monday) => {
     expect(weekday(date)).toBe(day);
     expect(weekStart(date)).toBe(monday);
+  });
+
+  it.each([
+    ['2026-03-04', 3, ['2026-02-16', '2026-02-23', '2026-03-02']],
+    ['2026-03-08', 2, ['2026-02-23', '2026-03-02']], // a Sunday ends its own week
+    ['2026-01-05', 2, ['2025-12-29', '2026-01-05']], // across the new year
+    ['2026-03-02', 1, ['2026-03-02']],
+  ])('the last weeks up to %s, %d of them: %j', (today, n, mondays) => {
+    expect(lastWeeks(today, n)).toEqual(mondays);
+  });
+
+  it('shows twelve weeks unless told otherwise', () => {
+    const weeks = lastWeeks('2026-03-04');
+    expect(weeks).toHaveLength(12);
+    expect([weeks[0], weeks[11]]).toEqual(['2025-12-15', '2026-03-02']);
   });
 
   it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'America/New_York', 'Europe/Moscow'])(

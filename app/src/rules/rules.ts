@@ -260,6 +260,15 @@ export function weekStart(date: string): string {
   return dayText(n - weekdayOf(n));
 }
 
+/** Weeks the progress pictures show. */
+export const PICTURE_WEEKS = 12;
+
+/** The Mondays of the `n` weeks up to the one of `today`, oldest first. */
+export function lastWeeks(today: string, n = PICTURE_WEEKS): string[] {
+  const monday = weekStart(today);
+  return Array.from({ length: n }, (_, i) => addDays(monday, 7 * (i + 1 - n)));
+}
+
 // ---------------------------------------------------------------- streaks
 
 /** Trainings a week needs: one number for all weeks, or a function of the week's Monday. */

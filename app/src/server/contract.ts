@@ -80,6 +80,12 @@ export const TEXTS = {
   },
   /** A player the coach lists. */
   listedName: { min: 1, max: 30, message: 'Имя игрока — от 1 до 30 знаков.', blank: NAME_BLANK },
+  announcement: {
+    min: 1,
+    max: 280,
+    message: 'Объявление — от 1 до 280 знаков.',
+    blank: 'В объявлении нужна хотя бы одна буква или цифра.',
+  },
 } satisfies Record<string, TextRule>;
 
 const ID = field(Type.Integer({ minimum: 1, maximum: 2147483647 }), 'Неверный номер.');
@@ -131,6 +137,9 @@ const GROUP_PARAMS = Type.Object({ groupId: ID });
 const TRAINING_PARAMS = Type.Object({ trainingId: ID });
 const PLAYER_PARAMS = Type.Object({ playerId: ID });
 const ENTRY_PARAMS = Type.Object({ entryId: ID });
+const DAY = field(Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' }), 'Выберите даты периода.');
+/** A stretch of the group's season, both days included. */
+const RANGE_PARAMS = Type.Object({ groupId: ID, from: DAY, to: DAY });
 
 // ---------------------------------------------------------------- request bodies
 
@@ -198,7 +207,7 @@ export const EntryBody = Type.Object({
 });
 export type EntryBody = Static<typeof EntryBody>;
 
-/** `id` with an award, `shot` with a level. */
+/** `id` with an award or an announcement, `shot` with a level. */
 export const NoticeAckBody = Type.Object({
   kind: field(
     Type.Union([
@@ -206,9 +215,11 @@ export const NoticeAckBody = Type.Object({
       Type.Literal('km'),
       Type.Literal('marathonDone'),
       Type.Literal('level'),
+      Type.Literal('announcement'),
     ]),
     'Неизвестный вид сообщения.',
   ),
+  /** With an award or an announcement. */
   id: Type.Optional(ID),
   shot: Type.Optional(field(Type.Integer({ minimum: 0, maximum: SHOTS.length - 1 }), 'Неверный вид удара.')),
 });
@@ -242,12 +253,30 @@ export const GroupCreateBody = Type.Object({
 });
 export type GroupCreateBody = Static<typeof GroupCreateBody>;
 
-/** The app sends `goal` only when it may and did change, `tz` only when changed. */
+/** A standing weekly training of a group: the weekday (0 Monday … 6 Sunday), the time and the plan. */
+export const ScheduleSlot = Type.Object({
+  weekday: field(Type.Integer({ minimum: 0, maximum: 6 }), 'Выберите день недели.'),
+  time: TRAINING_TIME,
+  plan: SHOTS_FIELD,
+});
+export type ScheduleSlot = Static<typeof ScheduleSlot>;
+
+/** Trainings a week a schedule may hold. */
+export const SCHEDULE_MAX = 7;
+
+/** The app sends `goal` only when it may and did change, `tz` and `schedule` only when changed. */
 export const GroupUpdateBody = Type.Object({
   name: Type.Optional(typed(TEXTS.groupName)),
   threshold: Type.Optional(THRESHOLD),
   tz: Type.Optional(TZ),
   goal: Type.Optional(GOAL),
+  /** The whole schedule; an empty list ends it. */
+  schedule: Type.Optional(
+    field(
+      Type.Array(ScheduleSlot, { maxItems: SCHEDULE_MAX }),
+      `В расписании может быть не больше ${SCHEDULE_MAX} занятий в неделю.`,
+    ),
+  ),
 });
 export type GroupUpdateBody = Static<typeof GroupUpdateBody>;
 
@@ -274,8 +303,26 @@ export type AwardBody = Static<typeof AwardBody>;
 export const PlayerAddBody = Type.Object({ name: typed(TEXTS.listedName) });
 export type PlayerAddBody = Static<typeof PlayerAddBody>;
 
+/** The most names one pasted list may hold. */
+export const PLAYER_LIST_MAX = 100;
+
+export const PlayerListBody = Type.Object({
+  names: field(
+    Type.Array(typed(TEXTS.listedName), { minItems: 1, maxItems: PLAYER_LIST_MAX }),
+    `Вставьте список: от 1 до ${PLAYER_LIST_MAX} имён, по одному в строке.`,
+  ),
+});
+export type PlayerListBody = Static<typeof PlayerListBody>;
+
+export const AnnouncementBody = Type.Object({ text: typed(TEXTS.announcement) });
+export type AnnouncementBody = Static<typeof AnnouncementBody>;
+
 export const CoachEntryBody = Type.Object({ shots: SHOTS_FIELD });
 export type CoachEntryBody = Static<typeof CoachEntryBody>;
+
+/** The player's answer to a training to come: coming or not. */
+export const AnswerBody = Type.Object({ coming: field(Type.Boolean(), 'Ответь: придёшь или нет.') });
+export type AnswerBody = Static<typeof AnswerBody>;
 
 // ---------------------------------------------------------------- records of the answers
 
@@ -340,6 +387,21 @@ export const TrainingInfo = Type.Object({
 });
 export type TrainingInfo = Static<typeof TrainingInfo>;
 
+/** How many players of the group answered for a training; an entry counts as coming. */
+export const AnswerCounts = Type.Object({ coming: INT, declined: INT, silent: INT });
+export type AnswerCounts = Static<typeof AnswerCounts>;
+
+/** A training of the next days the player may still answer for; `coming` is the player's own answer. */
+export const TrainingAhead = Type.Object({
+  id: INT,
+  date: TEXT,
+  time: TEXT,
+  planTotal: INT,
+  counts: AnswerCounts,
+  coming: Type.Optional(Type.Boolean()),
+});
+export type TrainingAhead = Static<typeof TrainingAhead>;
+
 export const TrainingToday = Type.Object({
   ...TrainingInfo.properties,
   mine: Type.Optional(Type.Object({ total: INT, shots: SHOT_COUNTS })),
@@ -378,7 +440,21 @@ export const MarathonDoneNotice = Type.Object({ kind: Type.Literal('marathonDone
 export type MarathonDoneNotice = Static<typeof MarathonDoneNotice>;
 export const LevelNotice = Type.Object({ kind: Type.Literal('level'), shot: INT, level: INT });
 export type LevelNotice = Static<typeof LevelNotice>;
-export const Notice = Type.Union([AwardNotice, KmNotice, MarathonDoneNotice, LevelNotice]);
+/** The coach's message pinned to the group; `at` is when it was pinned, written for people. */
+export const Announcement = Type.Object({ id: INT, text: TEXT, at: TEXT });
+export type Announcement = Static<typeof Announcement>;
+export const AnnouncementNotice = Type.Object({
+  kind: Type.Literal('announcement'),
+  announcement: Announcement,
+});
+export type AnnouncementNotice = Static<typeof AnnouncementNotice>;
+export const Notice = Type.Union([
+  AwardNotice,
+  KmNotice,
+  MarathonDoneNotice,
+  LevelNotice,
+  AnnouncementNotice,
+]);
 export type Notice = Static<typeof Notice>;
 
 export const PlayerGroupTab = Type.Object({
@@ -389,6 +465,10 @@ export const PlayerGroupTab = Type.Object({
   notices: Type.Array(Notice),
   /** The player's totals at their last five group trainings before today, oldest first; absent in older copies. */
   recent: Type.Optional(Type.Array(Type.Integer())),
+  /** Absent while the coach has pinned none. */
+  announcement: Type.Optional(Announcement),
+  /** Trainings of the next 7 days that have not started, in time order; absent in older copies. */
+  ahead: Type.Optional(Type.Array(TrainingAhead)),
 });
 export type PlayerGroupTab = Static<typeof PlayerGroupTab>;
 
@@ -403,6 +483,12 @@ const STATS_FIELDS = {
   /** Eleven levels, one per shot kind. */
   levels: Type.Array(LEVEL),
 };
+/** One week's shots (`week` is its Monday): at group trainings, at own ones, and per kind of both. */
+export const WeekShots = Type.Object({ week: TEXT, group: INT, own: INT, shots: SHOT_COUNTS });
+export type WeekShots = Static<typeof WeekShots>;
+/** The player's last weeks, oldest first, this week last; absent in older copies. */
+const PLAYER_WEEKS = Type.Optional(Type.Array(WeekShots));
+
 export const PlayerStats = Type.Object({
   ...STATS_FIELDS,
   /** Absent when no goal is set. */
@@ -414,6 +500,7 @@ export const PlayerMineTab = Type.Object({
   me: PlayerAccount,
   stats: PlayerStats,
   awards: Type.Array(AwardView),
+  weeks: PLAYER_WEEKS,
 });
 export type PlayerMineTab = Static<typeof PlayerMineTab>;
 
@@ -468,6 +555,14 @@ export const GroupInfo = Type.Object({
 });
 export type GroupInfo = Static<typeof GroupInfo>;
 
+/** The group's shots of one week of the current marathon. */
+export const GroupWeek = Type.Object({ week: TEXT, shots: INT });
+export type GroupWeek = Static<typeof GroupWeek>;
+
+/** A recent training with the entries it holds. */
+export const Turnout = Type.Object({ id: INT, date: TEXT, time: TEXT, entries: INT });
+export type Turnout = Static<typeof Turnout>;
+
 export const GroupDetail = Type.Object({
   group: GroupInfo,
   marathon: GroupMarathon,
@@ -479,6 +574,14 @@ export const GroupDetail = Type.Object({
   invite: Invite,
   /** Active players the coach may have; joins waiting for approval do not count. */
   maxPlayers: INT,
+  /** The current marathon's last weeks, oldest first, this week last; absent in older copies. */
+  weeks: Type.Optional(Type.Array(GroupWeek)),
+  /** The group's last trainings up to today, oldest first; absent in older copies. */
+  turnout: Type.Optional(Type.Array(Turnout)),
+  /** Absent while none is pinned. */
+  announcement: Type.Optional(Announcement),
+  /** The standing weekly trainings, by weekday and time; absent in older copies. */
+  schedule: Type.Optional(Type.Array(Type.Object({ weekday: INT, time: TEXT, plan: SHOT_COUNTS }))),
 });
 export type GroupDetail = Static<typeof GroupDetail>;
 
@@ -495,10 +598,20 @@ export const EntryView = Type.Object({
 });
 export type EntryView = Static<typeof EntryView>;
 
+/** Who of the active players is coming (an entry counts), who is not, and who has not answered. */
+export const Attendance = Type.Object({
+  coming: Type.Array(TEXT),
+  declined: Type.Array(TEXT),
+  silent: Type.Array(TEXT),
+});
+export type Attendance = Static<typeof Attendance>;
+
 export const TrainingDetail = Type.Object({
   training: TrainingInfo,
   entries: Type.Array(EntryView),
   missing: Type.Array(Type.Object({ playerId: INT, name: TEXT })),
+  /** Absent in older copies. */
+  attendance: Type.Optional(Attendance),
 });
 export type TrainingDetail = Static<typeof TrainingDetail>;
 
@@ -518,6 +631,9 @@ export const PlayerDetail = Type.Object({
   /** Absent when the player has no streak. */
   streak: Type.Optional(Type.Object({ current: INT, record: INT })),
   awards: Type.Array(Type.Object({ title: TEXT, date: TEXT, reason: TEXT })),
+  /** The player has a parents' link that works; the link itself is shown only when made. */
+  parentLink: Type.Boolean(),
+  weeks: PLAYER_WEEKS,
 });
 export type PlayerDetail = Static<typeof PlayerDetail>;
 
@@ -575,11 +691,92 @@ export type InviteAnswer = Static<typeof InviteAnswer>;
 export const PlayerAddAnswer = Type.Object({ player: GroupPlayer });
 export type PlayerAddAnswer = Static<typeof PlayerAddAnswer>;
 
+export const PlayerListAnswer = Type.Object({
+  added: INT,
+  /** Names the group had already (any status but deleted), or that came twice in the list. */
+  already: INT,
+  /** Names left out once the group was full. */
+  noRoom: INT,
+});
+export type PlayerListAnswer = Static<typeof PlayerListAnswer>;
+
+export const AnnouncementAnswer = Type.Object({ announcement: Announcement });
+export type AnnouncementAnswer = Static<typeof AnnouncementAnswer>;
+
 export const TrainingCreateAnswer = Type.Object({ training: TrainingInfo });
 export type TrainingCreateAnswer = Static<typeof TrainingCreateAnswer>;
 
 export const AwardAnswer = Type.Object({ id: INT, awardsLeft: INT });
 export type AwardAnswer = Static<typeof AwardAnswer>;
+
+/** A new private calendar address, shown this once: the feed's https address and its webcal:// twin. */
+export const CalendarAnswer = Type.Object({ feed: TEXT, subscribe: TEXT });
+export type CalendarAnswer = Static<typeof CalendarAnswer>;
+
+/** A table of the group's entries as a file: its name, and its CSV text with the byte-order mark. */
+export const TableAnswer = Type.Object({ name: TEXT, csv: TEXT });
+export type TableAnswer = Static<typeof TableAnswer>;
+
+/** A new parents' link: shown this once, as only its hash is kept. */
+export const ParentLinkAnswer = Type.Object({ link: TEXT });
+export type ParentLinkAnswer = Static<typeof ParentLinkAnswer>;
+
+/** A moment as ISO 8601 text (UTC). */
+const MOMENT = Type.String();
+const MOMENT_OR_NULL = Type.Union([MOMENT, Type.Null()]);
+
+/** One of the player's entries as the service keeps it. */
+export const EntryRecord = Type.Object({
+  id: INT,
+  /** The phone's own id of the entry. */
+  clientId: TEXT,
+  /** Null for an own training. */
+  trainingId: Type.Union([INT, Type.Null()]),
+  date: TEXT,
+  /** The group training's time; null for an own training. */
+  time: Type.Union([TEXT, Type.Null()]),
+  shots: SHOT_COUNTS,
+  total: INT,
+  /** Taken over from solo mode. */
+  imported: Type.Boolean(),
+  createdAt: MOMENT,
+  updatedAt: MOMENT,
+  /** When the coach last wrote the counts. */
+  correctedAt: MOMENT_OR_NULL,
+  /** When an entry saved before the training's close reached the service after it. */
+  lateAt: MOMENT_OR_NULL,
+  /** When the coach kept the entry as it is, its flags cleared. */
+  keptAt: MOMENT_OR_NULL,
+});
+export type EntryRecord = Static<typeof EntryRecord>;
+
+/** The player's answer to a training to come, as the service keeps it. */
+export const AnswerRecord = Type.Object({
+  trainingId: INT,
+  date: TEXT,
+  time: TEXT,
+  coming: Type.Boolean(),
+  answeredAt: MOMENT,
+});
+export type AnswerRecord = Static<typeof AnswerRecord>;
+
+/** Everything the service keeps of a player, for the player to take away. */
+export const PlayerDataAnswer = Type.Object({
+  account: Type.Object({
+    id: INT,
+    name: TEXT,
+    status: PlayerStatus,
+    group: TEXT,
+    coach: TEXT,
+    createdAt: MOMENT,
+    /** Present while a personal goal is set; `since` is the moment it counts from. */
+    goal: Type.Optional(Type.Object({ goal: INT, since: MOMENT })),
+  }),
+  entries: Type.Array(EntryRecord),
+  awards: Type.Array(AwardView),
+  answers: Type.Array(AnswerRecord),
+});
+export type PlayerDataAnswer = Static<typeof PlayerDataAnswer>;
 
 // ---------------------------------------------------------------- the endpoint table
 
@@ -607,17 +804,26 @@ export const ENDPOINTS = {
   'GET /api/player/mine': { answer: PlayerMineTab },
   'GET /api/player/streaks': { answer: StreakBoard },
   'PUT /api/player/entries': { body: EntryBody, answer: EntryAnswer },
+  'PUT /api/player/trainings/:trainingId/answer': {
+    params: TRAINING_PARAMS,
+    body: AnswerBody,
+    answer: OkAnswer,
+  },
   'POST /api/player/notices/ack': { body: NoticeAckBody, answer: OkAnswer },
   'POST /api/player/goal': { body: GoalBody, answer: StatsAnswer },
   'POST /api/player/goal/restart': { answer: StatsAnswer },
   'POST /api/player/import': { body: ImportBody, answer: ImportAnswer },
   'POST /api/player/code': { body: CodeChangeBody, answer: OkAnswer },
   'POST /api/player/logout': { answer: OkAnswer },
+  /** A new calendar address in place of the old one. */
+  'POST /api/player/calendar': { answer: CalendarAnswer },
+  'GET /api/player/data': { answer: PlayerDataAnswer },
   'DELETE /api/player': { answer: OkAnswer },
 
   'GET /api/coach/me': { answer: CoachMeAnswer },
   'POST /api/coach/resend-verify': { answer: OkAnswer },
   'POST /api/coach/logout': { answer: OkAnswer },
+  'POST /api/coach/calendar': { answer: CalendarAnswer },
   'POST /api/coach/delete': { body: CoachDeleteBody, answer: OkAnswer },
   'GET /api/coach/groups': { answer: GroupsAnswer },
   'POST /api/coach/groups': { body: GroupCreateBody, answer: GroupDetail },
@@ -629,6 +835,17 @@ export const ENDPOINTS = {
     body: PlayerAddBody,
     answer: PlayerAddAnswer,
   },
+  'POST /api/coach/groups/:groupId/players/list': {
+    params: GROUP_PARAMS,
+    body: PlayerListBody,
+    answer: PlayerListAnswer,
+  },
+  'PUT /api/coach/groups/:groupId/announcement': {
+    params: GROUP_PARAMS,
+    body: AnnouncementBody,
+    answer: AnnouncementAnswer,
+  },
+  'DELETE /api/coach/groups/:groupId/announcement': { params: GROUP_PARAMS, answer: OkAnswer },
   'POST /api/coach/groups/:groupId/reject-pending': { params: GROUP_PARAMS, answer: OkAnswer },
   'GET /api/coach/groups/:groupId/streaks': { params: GROUP_PARAMS, answer: StreakBoard },
   'POST /api/coach/groups/:groupId/marathon': { params: GROUP_PARAMS, body: MarathonBody, answer: OkAnswer },
@@ -639,6 +856,9 @@ export const ENDPOINTS = {
     answer: TrainingCreateAnswer,
   },
   'GET /api/coach/groups/:groupId/trainings': { params: GROUP_PARAMS, answer: TrainingsAnswer },
+  /** The current marathon's table. */
+  'GET /api/coach/groups/:groupId/table': { params: GROUP_PARAMS, answer: TableAnswer },
+  'GET /api/coach/groups/:groupId/table/:from/:to': { params: RANGE_PARAMS, answer: TableAnswer },
   'POST /api/coach/groups/:groupId/awards': { params: GROUP_PARAMS, body: AwardBody, answer: AwardAnswer },
   'GET /api/coach/trainings/:trainingId': { params: TRAINING_PARAMS, answer: TrainingDetail },
   'PATCH /api/coach/trainings/:trainingId': {
@@ -662,6 +882,9 @@ export const ENDPOINTS = {
   'POST /api/coach/players/:playerId/archive': { params: PLAYER_PARAMS, answer: OkAnswer },
   'POST /api/coach/players/:playerId/unarchive': { params: PLAYER_PARAMS, answer: OkAnswer },
   'POST /api/coach/players/:playerId/reset-code': { params: PLAYER_PARAMS, answer: OkAnswer },
+  /** A new link in place of the player's old one. */
+  'POST /api/coach/players/:playerId/parent-link': { params: PLAYER_PARAMS, answer: ParentLinkAnswer },
+  'DELETE /api/coach/players/:playerId/parent-link': { params: PLAYER_PARAMS, answer: OkAnswer },
 } satisfies Record<string, Endpoint>;
 
 /** An endpoint's name in the table: `'PUT /api/coach/trainings/:trainingId/entries/:playerId'`. */

@@ -10,10 +10,19 @@ import {
   RETRY_PAUSES,
   startOutbox,
 } from './outbox.ts';
-import { clearSession, getOutbox, type OutboxItem, setOutbox, setSession } from './store.ts';
+import {
+  answerId,
+  clearSession,
+  getOutbox,
+  type OutboxAnswer,
+  type OutboxEntry,
+  putOutbox,
+  setOutbox,
+  setSession,
+} from './store.ts';
 
 const shots = (n: number) => [n, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0];
-const item = (clientId: string, extra: Partial<OutboxItem> = {}): OutboxItem => ({
+const item = (clientId: string, extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
   clientId,
   trainingId: 1,
   shots: shots(10),
@@ -144,6 +153,39 @@ describe('flushOutbox', () => {
     expect((await flushOutbox()).sent.map((i) => i.clientId)).toEqual(['a', 'c']);
     expect(sentIds()).toEqual(['a', 'c']);
     expect(ids()).toEqual(['new']);
+  });
+
+  it('sends an answer to its training with the entries, once, and keeps a newer one given meanwhile', async () => {
+    const answer = (trainingId: number, coming: boolean, savedAt = 1): OutboxAnswer => ({
+      kind: 'answer',
+      clientId: answerId(trainingId),
+      trainingId,
+      coming,
+      savedAt,
+      title: 'Тренировка 3 марта в 18:00',
+    });
+    // The player answers twice before anything is sent: only the latest one waits.
+    putOutbox(item('a'));
+    putOutbox(answer(7, true));
+    putOutbox(answer(7, false));
+    putOutbox(answer(8, true));
+    srv.reply = (req, res, seen) => {
+      // Changed again while the first answer is on its way: that one stays for the next flush.
+      if (seen.url === '/api/player/trainings/8/answer') putOutbox(answer(8, false, 2));
+      json(200, { ok: true })(req, res, seen);
+    };
+    const { sent } = await flushOutbox();
+    expect(sent.map((i) => i.clientId)).toEqual(['a', 'answer-7', 'answer-8']);
+    expect(srv.seen.map((s) => [s.method, s.url, s.body])).toEqual([
+      ['PUT', '/api/player/entries', expect.stringContaining('"clientId":"a"')],
+      ['PUT', '/api/player/trainings/7/answer', '{"coming":false}'],
+      ['PUT', '/api/player/trainings/8/answer', '{"coming":true}'],
+    ]);
+    expect(getOutbox()).toEqual([answer(8, false, 2)]);
+    srv.reply = json(200, { ok: true });
+    await flushOutbox();
+    expect(srv.seen.at(-1)?.body).toBe('{"coming":false}');
+    expect(getOutbox()).toEqual([]);
   });
 
   it('sends nothing more once a sign-out cleared the queue, also after a new sign-in', async () => {

@@ -1,8 +1,9 @@
-// Sends the queued training entries. One flush at a time: concurrent callers share its result, and
-// items go one after another, so the queue never sends an entry twice in parallel. The queue keeps
-// its own clock: browsers and phones often say nothing when the network returns.
+// Sends the queued training entries and answers to trainings to come. One flush at a time:
+// concurrent callers share its result, and items go one after another, so the queue never sends an
+// item twice in parallel. The queue keeps its own clock: browsers and phones often say nothing when
+// the network returns.
 import { ApiError, api, type EntryBody, isOffline, messageOf, setAnswerHandler } from '../server/api.ts';
-import { dropOutbox, getOutbox, type OutboxItem, putOutbox } from './store.ts';
+import { dropOutbox, getOutbox, type OutboxEntry, type OutboxItem, putOutbox } from './store.ts';
 
 /** The pause between tries while items wait and the network answers. */
 export const OUTBOX_INTERVAL = 30000;
@@ -73,7 +74,7 @@ async function flush(): Promise<FlushResult> {
     const item = stored(clientId);
     if (!item) continue;
     try {
-      await api('PUT /api/player/entries', entryBody(item));
+      await send(item);
       // An edit saved while the request was out has not been sent yet: it stays queued.
       if (stored(clientId)?.savedAt === item.savedAt) dropOutbox(clientId);
       sent.push(item);
@@ -102,8 +103,15 @@ async function flush(): Promise<FlushResult> {
   return result;
 }
 
-/** The request for a queued item; `savedAgo` is on the phone's own clock, whatever its date. */
-export function entryBody(item: OutboxItem): EntryBody {
+/** Both kinds are taken once: an entry by its client id, an answer as the latest for its training. */
+function send(item: OutboxItem): Promise<unknown> {
+  if (item.kind === 'answer')
+    return api(`PUT /api/player/trainings/${item.trainingId}/answer`, { coming: item.coming });
+  return api('PUT /api/player/entries', entryBody(item));
+}
+
+/** The request for a queued entry; `savedAgo` is on the phone's own clock, whatever its date. */
+export function entryBody(item: OutboxEntry): EntryBody {
   const body: EntryBody = {
     clientId: item.clientId,
     trainingId: item.trainingId,

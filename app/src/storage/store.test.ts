@@ -9,7 +9,7 @@ import {
   getLastKey,
   getOutbox,
   getSession,
-  type OutboxItem,
+  type OutboxEntry,
   outboxFor,
   putOutbox,
   type Session,
@@ -23,8 +23,8 @@ import {
 const item = (
   clientId: string,
   trainingId: number | null = 1,
-  extra: Partial<OutboxItem> = {},
-): OutboxItem => ({
+  extra: Partial<OutboxEntry> = {},
+): OutboxEntry => ({
   clientId,
   trainingId,
   shots: [1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0],
@@ -137,7 +137,7 @@ describe('the queue records', () => {
     putOutbox(item('a'));
     putOutbox(item('b', 2));
     putOutbox(item('a', 1, { shots: [5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0] }));
-    expect(getOutbox().map((i) => [i.clientId, i.shots[0]])).toEqual([
+    expect(getOutbox().map((i) => [i.clientId, i.kind !== 'answer' && i.shots[0]])).toEqual([
       ['b', 1],
       ['a', 5],
     ]);

@@ -28,20 +28,35 @@ export interface CacheEntry<T = unknown> {
   value: T;
 }
 
-/** One training entry saved on the phone that the server has not accepted yet. */
-export interface OutboxItem {
+/** What the queue keeps of every item it holds. */
+interface Queued {
   clientId: string;
-  trainingId: number | null;
-  shots: ShotCounts;
-  /** Only for an own training. */
-  date?: string;
   savedAt: number;
   title: string;
-  /** The server's refusal message, once it refused the entry. */
+  /** The server's refusal message, once it refused the item. */
   error?: string;
   /** The player who saved it: only their sign-in may send it. */
   playerId?: number;
 }
+
+/** One training entry saved on the phone that the server has not accepted yet. */
+export interface OutboxEntry extends Queued {
+  /** Items queued before answers were, too, have none. */
+  kind?: 'entry';
+  trainingId: number | null;
+  shots: ShotCounts;
+  /** Only for an own training. */
+  date?: string;
+}
+
+/** The player's answer to a training to come; the queue holds one a training, the latest. */
+export interface OutboxAnswer extends Queued {
+  kind: 'answer';
+  trainingId: number;
+  coming: boolean;
+}
+
+export type OutboxItem = OutboxEntry | OutboxAnswer;
 
 /** Reads a JSON record; a missing, empty or broken value, or a failing store, gives the default. */
 export function readJson<T>(key: string, fallback: T): T {
@@ -206,6 +221,13 @@ export function dropOutbox(clientId: string): void {
   setOutbox(getOutbox().filter((i) => i.clientId !== clientId));
 }
 
-export function outboxFor(trainingId: number): OutboxItem | undefined {
-  return getOutbox().find((i) => i.trainingId === trainingId);
+export function outboxFor(trainingId: number): OutboxEntry | undefined {
+  return getOutbox().find((i): i is OutboxEntry => i.kind !== 'answer' && i.trainingId === trainingId);
+}
+
+/** The queued answer's client id: one a training, so a new answer takes the old one's place. */
+export const answerId = (trainingId: number) => `answer-${trainingId}`;
+
+export function answerFor(trainingId: number): OutboxAnswer | undefined {
+  return getOutbox().find((i): i is OutboxAnswer => i.clientId === answerId(trainingId));
 }

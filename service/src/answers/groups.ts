@@ -21,12 +21,16 @@ import { awardsGiven, awardsOf } from '../repos/awards.ts';
 import { coachName } from '../repos/coaches.ts';
 import { marathonShots } from '../repos/entries.ts';
 import { currentMarathons, type StreakGroup } from '../repos/groups.ts';
+import { hasParentLink } from '../repos/parent-links.ts';
 import { groupPlayers, headCounts, type Member } from '../repos/players.ts';
+import { groupSchedule, makeScheduled, makeScheduledOf } from '../repos/schedules.ts';
 import { trainingsOn } from '../repos/trainings.ts';
 import type { Settings } from '../settings.ts';
+import { announcementOf } from './announcements.ts';
 import { marathonWithShots } from './marathon.ts';
 import { awardView, statsOf, streakOf } from './player.ts';
 import { trainingInfo } from './trainings.ts';
+import { groupWeeksOf, playerWeeksOf, turnoutOf } from './weeks.ts';
 
 /** The service sends the whole of today's trainings where the app reads a part of them. */
 
@@ -52,6 +56,7 @@ export async function awardsLeft(db: Db, group: StreakGroup, now: number): Promi
 
 /** The coach's group list: a fixed number of queries however many groups there are. */
 export async function groupSummaries(db: Db, groups: readonly Group[], now: number): Promise<GroupSummary[]> {
+  await makeScheduledOf(db, groups, now);
   const ids = groups.map((g) => g.id);
   const marathons = await currentMarathons(db, ids);
   const shots = await marathonShots(
@@ -96,12 +101,18 @@ export async function groupView(
   now: number,
   settings: Pick<Settings, 'publicOrigin' | 'maxPlayers'>,
 ): Promise<Made<GroupDetail>> {
+  await makeScheduled(db, group, now);
   // Independent reads at once: on PostgreSQL each is a round trip of its own.
-  const [players, m, today, left] = await Promise.all([
+  const date = groupToday(now, group.tz);
+  const [players, m, today, left, announcement, weeks, turnout, schedule] = await Promise.all([
     groupPlayers(db, group.id, ['active', 'pending', 'archived']),
     marathonWithShots(db, group.id),
-    trainingsOn(db, [{ groupId: group.id, date: groupToday(now, group.tz) }]),
+    trainingsOn(db, [{ groupId: group.id, date }]),
     awardsLeft(db, group, now),
+    announcementOf(db, group),
+    groupWeeksOf(db, group, date),
+    turnoutOf(db, group.id, date),
+    groupSchedule(db, group.id),
   ]);
   const contributors = players.filter((p) => p.status !== 'pending');
   const locks = players.map((p) => p.lockedUntil ?? 0).filter((t) => t > now);
@@ -114,6 +125,10 @@ export async function groupView(
     awardsLeft: left,
     invite: invite(settings.publicOrigin, group),
     maxPlayers: settings.maxPlayers,
+    ...(announcement ? { announcement } : {}),
+    weeks,
+    turnout,
+    schedule: schedule?.slots ?? [],
   };
   return locks.length > 0 ? { value, until: Math.min(...locks) } : { value };
 }
@@ -124,11 +139,14 @@ export async function playerDetail(db: Db, player: Player, group: Group, now: nu
   const stats = await statsOf(db, player.id);
   const s = await streakOf(db, player.id, group, now);
   const awards = (await awardsOf(db, player.id)).reverse().map(awardView);
+  const weeks = await playerWeeksOf(db, player.id, groupToday(now, group.tz));
   return {
     player: { name: player.name ?? '', ...(until ? { lockedUntil: until } : {}) },
     stats,
     ...(s.record > 0 ? { streak: { current: s.current, record: s.record } } : {}),
     awards: awards.map((a) => ({ title: a.title, date: a.date, reason: a.reason })),
+    parentLink: await hasParentLink(db, player.id),
+    weeks,
   };
 }
 

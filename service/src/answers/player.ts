@@ -28,11 +28,14 @@ import { datesSince, kindTotalsOf, lastGroupTotals, ownShotsSince } from '../rep
 import { type StreakGroup, streakInputs } from '../repos/groups.ts';
 import { ensureNoticeState, noticeState } from '../repos/notices.ts';
 import { groupPlayers, playerGoal } from '../repos/players.ts';
+import { makeScheduled } from '../repos/schedules.ts';
 import { type CarryRow, storeCarries, streakCarries, weekDatesBefore } from '../repos/streaks.ts';
 import { trainingsWithEntry } from '../repos/trainings.ts';
 import { playerAccount } from './accounts.ts';
+import { announcementOf } from './announcements.ts';
 import { marathonWithShots, withLastFinished } from './marathon.ts';
-import { trainingInfo } from './trainings.ts';
+import { aheadView, trainingInfo, trainingsAhead } from './trainings.ts';
+import { playerWeeksOf } from './weeks.ts';
 
 /** The player's own awards always carry their ids, as in the notices. */
 
@@ -72,10 +75,11 @@ export async function levelNow(db: Db, playerId: number, shot: number): Promise<
 
 /** The player home's group tab. */
 export async function homeTab(db: Db, player: Player, group: Group, now: number): Promise<PlayerGroupTab> {
+  await makeScheduled(db, group, now);
   // Independent reads at once: on PostgreSQL each is a round trip of its own.
   const date = groupToday(now, group.tz);
   const mP = marathonWithShots(db, group.id);
-  const [m, told, today, known, stats, unseenRows, players, recent] = await Promise.all([
+  const [m, told, today, known, stats, unseenRows, players, recent, announcement, ahead] = await Promise.all([
     mP,
     mP.then((x) => withLastFinished(db, group.id, x.current)),
     trainingsWithEntry(db, group.id, date, player.id),
@@ -84,6 +88,8 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
     awardsOf(db, player.id, true),
     groupPlayers(db, group.id, ['active', 'archived']),
     lastGroupTotals(db, player.id, group.id, date),
+    announcementOf(db, group),
+    trainingsAhead(db, group, now),
   ]);
   let state = known;
   if (!state) {
@@ -96,16 +102,26 @@ export async function homeTab(db: Db, player: Player, group: Group, now: number)
     marathon: marathonSummary(m.current.shots, m.current.goal),
     today: today.map(({ training, mine }) => ({ ...trainingInfo(training), ...(mine ? { mine } : {}) })),
     contribution: contributionRows(players, m.byPlayer),
-    notices: pendingNotices(state, told, stats.levels, unseen),
+    notices: pendingNotices(state, told, stats.levels, unseen, announcement),
     recent,
+    ...(announcement ? { announcement } : {}),
+    ahead: aheadView(
+      ahead,
+      players.filter((p) => p.status === 'active'),
+      player.id,
+    ),
   };
 }
 
 /** The player's "Моё" tab. */
-export async function mineTab(db: Db, player: Player, group: Group): Promise<PlayerMineTab> {
-  const [stats, rows] = await Promise.all([statsOf(db, player.id, group.tz), awardsOf(db, player.id)]);
+export async function mineTab(db: Db, player: Player, group: Group, now: number): Promise<PlayerMineTab> {
+  const [stats, rows, weeks] = await Promise.all([
+    statsOf(db, player.id, group.tz),
+    awardsOf(db, player.id),
+    playerWeeksOf(db, player.id, groupToday(now, group.tz)),
+  ]);
   const awards = rows.reverse().map(awardView);
-  return { me: playerAccount(player, group), stats, awards };
+  return { me: playerAccount(player, group), stats, awards, weeks };
 }
 
 /**

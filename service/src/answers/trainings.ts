@@ -1,14 +1,21 @@
 // The coach's training answers: one training with its entries and their flags, the list, the plan.
+import { localParts } from '../../../app/src/rules/rules.ts';
 import type {
   LastPlanAnswer,
+  TrainingAhead,
   TrainingDetail,
   TrainingInfo,
   TrainingsAnswer,
 } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
+import type { Group } from '../db/types.ts';
+import { attendanceOf, countsOf } from '../figures/attendance.ts';
 import { trainingFlags } from '../figures/flags.ts';
+import { ANSWER_DAYS, isAhead, windowEnd } from '../figures/schedule.ts';
+import { answersAt, enteredAt } from '../repos/attendance.ts';
+import { trainingsBetween } from '../repos/calendars.ts';
 import { trainingEntries } from '../repos/entries.ts';
-import { groupPlayers } from '../repos/players.ts';
+import { groupPlayers, type Member } from '../repos/players.ts';
 import { lastPlan, type TrainingRow, trainingList } from '../repos/trainings.ts';
 
 export function trainingInfo(t: TrainingRow): TrainingInfo {
@@ -17,9 +24,10 @@ export function trainingInfo(t: TrainingRow): TrainingInfo {
 
 export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDetail> {
   // Independent reads side by side: on PostgreSQL each is a round trip.
-  const [rows, players] = await Promise.all([
+  const [rows, players, answers] = await Promise.all([
     trainingEntries(db, t.id),
     groupPlayers(db, t.groupId, ['active']),
+    answersAt(db, [t.id]),
   ]);
   const flags = trainingFlags(rows, t.planTotal);
   const present = new Set(rows.map((r) => r.playerId));
@@ -34,7 +42,38 @@ export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDe
       flags: flags.get(r.id) ?? [],
     })),
     missing: players.filter((p) => !present.has(p.id)).map((p) => ({ playerId: p.id, name: p.name ?? '' })),
+    attendance: attendanceOf(players, answers.get(t.id) ?? new Map(), present),
   };
+}
+
+/** The group's trainings of the next days that have not started, with their answers and entries. */
+export async function trainingsAhead(db: Db, group: Pick<Group, 'id' | 'tz'>, now: number) {
+  const at = localParts(now, group.tz);
+  const window = { groupId: group.id, from: at.date, to: windowEnd(at, ANSWER_DAYS) };
+  const trainings = (await trainingsBetween(db, [window])).filter((t) => isAhead(t, at));
+  const ids = trainings.map((t) => t.id);
+  const [answers, entered] = await Promise.all([answersAt(db, ids), enteredAt(db, ids)]);
+  return { trainings, answers, entered };
+}
+
+/** What the player sees of them: the counts, and the player's own answer. */
+export function aheadView(
+  { trainings, answers, entered }: Awaited<ReturnType<typeof trainingsAhead>>,
+  active: readonly Member[],
+  playerId: number,
+): TrainingAhead[] {
+  return trainings.map((t) => {
+    const given = answers.get(t.id) ?? new Map<number, boolean>();
+    const mine = given.get(playerId);
+    return {
+      id: t.id,
+      date: t.date,
+      time: t.time,
+      planTotal: t.planTotal,
+      counts: countsOf(attendanceOf(active, given, entered.get(t.id) ?? new Set())),
+      ...(mine !== undefined ? { coming: mine } : {}),
+    };
+  });
 }
 
 export async function trainingsAnswer(db: Db, groupId: number): Promise<TrainingsAnswer> {

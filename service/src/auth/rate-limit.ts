@@ -10,6 +10,8 @@ export const HOUR = 3_600_000;
 /** Hits an hour. A class of players behind one school address must still get in. */
 export const LIMITS = {
   lookupIp: 600,
+  /** Calendar feeds: a phone's calendar asks every few minutes, for each address it holds. */
+  calendarIp: 600,
   playerLoginIp: 300,
   playerJoinIp: 120,
   /**

@@ -181,6 +181,8 @@ export interface NoticeStateTable {
   marathonId: number | null;
   km: number;
   doneMarathonId: number | null;
+  /** The announcement the player last acknowledged (migration 014). */
+  announcementId: number | null;
 }
 
 export interface NoticeLevelTable {
@@ -243,6 +245,24 @@ export interface WeekCountTable {
   n: number;
 }
 
+/** A player's shots of one week (its Monday), at group trainings (own 0) or own ones (1). */
+export interface PlayerWeekTable extends KindColumns {
+  playerId: number;
+  week: string;
+  own: number;
+  /** Entries counted. */
+  n: number;
+  total: number;
+}
+
+/** A marathon's shots of one week. */
+export interface MarathonWeekTable {
+  marathonId: number;
+  week: string;
+  n: number;
+  shots: number;
+}
+
 export interface StreakCarryTable {
   groupId: number;
   playerId: number;
@@ -275,6 +295,66 @@ export interface EntryHistoryTable {
   total: number;
 }
 
+// Tables of migration 012.
+
+/** A group's standing weekly trainings. */
+export interface ScheduleTable {
+  groupId: number;
+  /** JSON: `{ weekday, time, plan }[]`, by weekday and time. */
+  slots: string;
+  /** The last group date its trainings are made through; null while none are. */
+  madeUntil: string | null;
+}
+
+/** A slot's training of one date, made once; `trainingId` is null once the coach deleted it. */
+export interface ScheduledTrainingTable {
+  groupId: number;
+  date: string;
+  /** The slot's time. */
+  time: string;
+  trainingId: number | null;
+}
+
+/** A player's answer to a training to come; the latest one stands. */
+export interface TrainingAnswerTable {
+  trainingId: number;
+  playerId: number;
+  /** 1 coming, 0 not. */
+  coming: number;
+  answeredAt: number;
+}
+
+// Table of migration 013.
+
+/** A private calendar address: a player's or a coach's, one each; the token kept as its SHA-256. */
+export interface CalendarTokenTable {
+  tokenHash: Buffer;
+  /** Exactly one of the two is set. */
+  playerId: number | null;
+  coachId: number | null;
+  createdAt: number;
+}
+
+// Table of migration 014.
+
+/** The coach's message pinned to a group: one a group, a new row for each replacement. */
+export interface AnnouncementTable {
+  id: Generated<number>;
+  groupId: number;
+  text: string;
+  createdAt: number;
+}
+
+// Table of migration 015.
+
+/** A player's link for the parents' read-only page; at most one a player. */
+export interface ParentLinkTable {
+  playerId: number;
+  /** SHA-256 of the link's token. */
+  tokenHash: Buffer;
+  createdAt: number;
+}
+
 export interface Database {
   coaches: CoachTable;
   coachSessions: CoachSessionTable;
@@ -301,9 +381,17 @@ export interface Database {
   kindTotals: KindTotalTable;
   marathonTotals: MarathonTotalTable;
   weekCounts: WeekCountTable;
+  playerWeeks: PlayerWeekTable;
+  marathonWeeks: MarathonWeekTable;
   streakCarries: StreakCarryTable;
   deviceTokens: DeviceTokenTable;
   entryHistory: EntryHistoryTable;
+  schedules: ScheduleTable;
+  scheduledTrainings: ScheduledTrainingTable;
+  trainingAnswers: TrainingAnswerTable;
+  calendarTokens: CalendarTokenTable;
+  parentLinks: ParentLinkTable;
+  announcements: AnnouncementTable;
 }
 
 export type Coach = Selectable<CoachTable>;

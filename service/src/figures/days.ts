@@ -22,6 +22,31 @@ export function groupToday(now: number, tz: string): string {
   return date;
 }
 
+/** A date and time of day read as if they were UTC. */
+const asUtc = (date: string, time: string) =>
+  Date.UTC(
+    +date.slice(0, 4),
+    +date.slice(5, 7) - 1,
+    +date.slice(8, 10),
+    +time.slice(0, 2),
+    +time.slice(3, 5),
+  );
+
+/**
+ * The instant a group's date and time of day ('YYYY-MM-DD', 'HH:MM') stand for in its zone. The
+ * offset read at a first guess is read again where that lands, which settles across a change of
+ * offset; a time that a clock change skips comes out past the gap.
+ */
+export function zonedInstant(date: string, time: string, tz: string): number {
+  const wall = asUtc(date, time);
+  let at = wall;
+  for (let i = 0; i < 2; i++) {
+    const seen = localParts(at, tz);
+    at += wall - asUtc(seen.date, seen.time);
+  }
+  return at;
+}
+
 /** The group's current week, in which at most AWARDS_PER_WEEK awards may be given. */
 export function awardWeek(now: number, tz: string): string {
   return weekStart(groupToday(now, tz));

@@ -48,6 +48,18 @@ describe('pendingNotices', () => {
     expect(pendingNotices(startState(m), m, noLevels, [])).toEqual([]);
   });
 
+  it("puts the coach's announcement before all else until that one is acknowledged", () => {
+    const announcement = { id: 4, text: 'Сбор в 9:30', at: '2 января, 18:40' };
+    const m = { id: 1, goal: 42_000, shots: 0 };
+    const state: NoticeState = { ...startState(m), announcementId: 3 };
+    expect(pendingNotices(state, m, noLevels, [award], announcement)).toEqual([
+      { kind: 'announcement', announcement },
+      { kind: 'award', award },
+    ]);
+    expect(pendingNotices({ ...state, announcementId: 4 }, m, noLevels, [], announcement)).toEqual([]);
+    expect(pendingNotices(state, m, noLevels, [])).toEqual([]);
+  });
+
   it('lists awards first and new levels last, one per shot kind above its announced level', () => {
     const totals = new Array(11).fill(0);
     totals[0] = 650; // level 3

@@ -1,5 +1,5 @@
 import { kmDone, MARATHON_KM, type ShotLevel } from '../../../app/src/rules/rules.ts';
-import type { AwardView, Notice } from '../../../app/src/server/contract.ts';
+import type { Announcement, AwardView, Notice } from '../../../app/src/server/contract.ts';
 
 /** What a player has already been told; a newcomer starts from the group's state at joining. */
 export interface NoticeState {
@@ -10,6 +10,8 @@ export interface NoticeState {
   doneMarathonId: number | null;
   /** Level announced last, per shot kind (absent: 0). */
   levels: ReadonlyMap<number, number>;
+  /** The coach's announcement acknowledged last (absent: none). */
+  announcementId?: number | null;
 }
 
 export interface CurrentMarathon {
@@ -34,16 +36,20 @@ export function startState(m: CurrentMarathon): NoticeState {
 }
 
 /**
- * Everything not yet acknowledged: awards in the order given, the finish, then the last kilometre
- * passed (never 42, the finish says it), then new levels in shot-kind order.
+ * Everything not yet acknowledged: the group's announcement, awards in the order given, the finish,
+ * then the last kilometre passed (never 42, the finish says it), then new levels in shot-kind order.
  */
 export function pendingNotices(
   state: NoticeState,
   m: CurrentMarathon,
   levels: readonly ShotLevel[],
   awards: readonly AwardView[],
+  announcement?: Announcement,
 ): Notice[] {
-  const notices: Notice[] = awards.map((award) => ({ kind: 'award', award }));
+  const notices: Notice[] = [];
+  if (announcement && announcement.id !== state.announcementId)
+    notices.push({ kind: 'announcement', announcement });
+  for (const award of awards) notices.push({ kind: 'award', award });
   const done = m.lastFinished;
   if (done && (state.doneMarathonId ?? 0) < done.id)
     notices.push({ kind: 'marathonDone', shots: done.shots });

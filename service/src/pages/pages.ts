@@ -61,10 +61,11 @@ input{width:100%;min-height:48px;padding:10px 14px;border:2px solid #c9d3e2;bord
 input:focus,.btn:focus-visible{outline:3px solid var(--court);outline-offset:2px}
 `;
 
-export function page(title: string, body: string): string {
+/** A page of ours; `head` adds elements of its own to the head (meta, style). */
+export function page(title: string, body: string, head = ''): string {
   return `<!doctype html>
 <html lang="ru"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="viewport" content="width=device-width, initial-scale=1">${head}
 <title>${esc(title)} — Rallyo</title><style>${STYLE}</style></head>
 <body><header><i></i><b>Rallyo</b></header><main>${body}</main></body></html>`;
 }

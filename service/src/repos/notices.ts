@@ -22,6 +22,7 @@ export async function noticeState(db: Db, playerId: number): Promise<NoticeState
     km: row.km,
     doneMarathonId: row.doneMarathonId,
     levels: new Map(levels.map((l) => [l.shot, l.level])),
+    announcementId: row.announcementId,
   };
 }
 

@@ -139,6 +139,24 @@ export async function addPlayer(db: Db, p: NewPlayer, now: number): Promise<Play
     .executeTakeFirstOrThrow();
 }
 
+/** Listed players without codes, added at once. */
+export async function addListedPlayers(db: Db, groupId: number, names: readonly string[], now: number) {
+  if (names.length === 0) return;
+  await db
+    .insertInto('players')
+    .values(
+      names.map((name) => ({
+        groupId,
+        name,
+        status: 'active',
+        codeHash: null,
+        lockedUntil: null,
+        createdAt: now,
+      })),
+    )
+    .execute();
+}
+
 /** Sets or clears the player's code. */
 export async function setPlayerCode(db: Db, playerId: number, codeHash: Buffer | null): Promise<void> {
   await db.updateTable('players').set({ codeHash }).where('id', '=', playerId).execute();

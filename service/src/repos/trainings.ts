@@ -220,11 +220,11 @@ const trainingLock = prepared((db, groupId: number, trainingId: number) =>
     .set((eb) => ({ closedAt: eb.ref('closedAt') }))
     .where('id', '=', trainingId)
     .where('groupId', '=', groupId)
-    .returning(['closedAt', 'date']),
+    .returning(['closedAt', 'date', 'time']),
 );
 
 /** The training holds no entries yet. */
-function holdsNoEntries({ not, exists, selectFrom }: ExpressionBuilder<Database, 'trainings'>) {
+export function holdsNoEntries({ not, exists, selectFrom }: ExpressionBuilder<Database, 'trainings'>) {
   return not(
     exists(selectFrom('entries').select('entries.id').whereRef('entries.trainingId', '=', 'trainings.id')),
   );
@@ -239,6 +239,17 @@ export async function deleteEmptyTraining(trx: Db, id: number): Promise<boolean>
     .where(holdsNoEntries)
     .executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
+}
+
+/** A new plan for an open training without entries (call after `lockTraining`). */
+export async function replanEmptyTraining(trx: Db, id: number, plan: number[]): Promise<void> {
+  await trx
+    .updateTable('trainings')
+    .set({ plan: JSON.stringify(plan), planTotal: sum(plan) })
+    .where('id', '=', id)
+    .where('closedAt', 'is', null)
+    .where(holdsNoEntries)
+    .execute();
 }
 
 /**

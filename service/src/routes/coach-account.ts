@@ -8,6 +8,8 @@ import { endpoint } from '../http/endpoint.ts';
 import { refuse } from '../http/refusals.ts';
 import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';
+import { calendarAddress } from '../pages/calendar.ts';
+import { replaceCalendar } from '../repos/calendars.ts';
 import { deleteCoach } from '../repos/coaches.ts';
 
 export const coachAccountRoutes: Routes = (app, ctx) => {
@@ -21,6 +23,12 @@ export const coachAccountRoutes: Routes = (app, ctx) => {
     await limit(db, 'resendCoach', coach.id, req.now);
     await sendMailLink(ctx, coach, 'verify', req.log);
     return OK;
+  });
+
+  // One address for all the coach's groups.
+  endpoint(app, 'POST /api/coach/calendar', async (req) => {
+    const token = await replaceCalendar(db, { coachId: req.coach.id }, req.now);
+    return calendarAddress(ctx.settings.publicOrigin, token);
   });
 
   endpoint(app, 'POST /api/coach/logout', async (req) => {

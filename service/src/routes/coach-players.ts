@@ -12,6 +12,7 @@ import type { Routes } from '../http/server.ts';
 import type { Db, Group, Player, PlayerStatus } from '../repos/database.ts';
 import { lockGroup } from '../repos/groups.ts';
 import { resetNoticeBaseline } from '../repos/notices.ts';
+import { dropParentLink } from '../repos/parent-links.ts';
 import { removePending, setPlayerCode, setPlayerStatus } from '../repos/players.ts';
 import { ownGroup, ownPlayer, refuseIfFull } from './preconditions.ts';
 
@@ -63,12 +64,13 @@ export const coachPlayerRoutes: Routes = (app, ctx) => {
     return OK;
   });
 
-  // Their shots stay in the marathon; their phone is signed out.
+  // Their shots stay in the marathon; their phone is signed out and their parents' link ends.
   endpoint(app, 'POST /api/coach/players/:playerId/archive', async (req) => {
     const { player } = await playerIn(db, req, 'active');
     await db.transaction().execute(async (trx) => {
       await setPlayerStatus(trx, player.id, 'archived');
       await endPlayerSessions(trx, player.id);
+      await dropParentLink(trx, player.id);
     });
     return OK;
   });

@@ -16,6 +16,7 @@ import { giveAward } from '../repos/awards.ts';
 import { deleteEntry, keepEntry, saveCoachEntry } from '../repos/entries.ts';
 import { currentMarathon, lockGroup, startMarathon } from '../repos/groups.ts';
 import { entryPlayer, playerIn } from '../repos/players.ts';
+import { makeScheduled } from '../repos/schedules.ts';
 import {
   addTraining,
   changeOpenTraining,
@@ -50,12 +51,12 @@ const REASON: TextRule = {
   blank: 'В причине награды нужна хотя бы одна буква или цифра.',
 };
 
-function checkedTime(time: string): string {
+export function checkedTime(time: string): string {
   if (!isValidTime(time)) refuse(400, 'invalid', 'Выберите время.');
   return time;
 }
 
-function checkedPlan(plan: number[]): number[] {
+export function checkedPlan(plan: number[]): number[] {
   if (sum(plan) === 0) refuse(400, 'empty', PLAN_EMPTY);
   return plan;
 }
@@ -108,9 +109,11 @@ export const trainingRoutes: Routes = (app, ctx) => {
     });
   });
 
-  endpoint(app, 'GET /api/coach/groups/:groupId/trainings', async (req) =>
-    trainingsAnswer(db, (await ownGroup(db, req.coach, req.params.groupId)).id),
-  );
+  endpoint(app, 'GET /api/coach/groups/:groupId/trainings', async (req) => {
+    const group = await ownGroup(db, req.coach, req.params.groupId);
+    await makeScheduled(db, group, req.now);
+    return trainingsAnswer(db, group.id);
+  });
 
   endpoint(app, 'POST /api/coach/groups/:groupId/awards', async (req, reply) => {
     const group = await ownGroup(db, req.coach, req.params.groupId);

@@ -1,10 +1,14 @@
-// The player's own account: code change, sign-out, deletion.
+// The player's own account: code change, calendar address, own data, sign-out, deletion.
+import { playerData } from '../answers/records.ts';
 import { endOtherPlayerSessions, endPlayerSession, endPlayerSessions } from '../auth/guards.ts';
 import { checkCode } from '../auth/lockout.ts';
 import { hashCode } from '../auth/secrets.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';
+import { calendarAddress } from '../pages/calendar.ts';
+import { dropPlayerCalendar, replaceCalendar } from '../repos/calendars.ts';
+import { dropParentLink } from '../repos/parent-links.ts';
 import { erasePlayer, setPlayerCode } from '../repos/players.ts';
 
 export const playerAccountRoutes: Routes = (app, ctx) => {
@@ -23,6 +27,15 @@ export const playerAccountRoutes: Routes = (app, ctx) => {
     return OK;
   });
 
+  endpoint(app, 'POST /api/player/calendar', async (req) => {
+    const token = await replaceCalendar(db, { playerId: req.signedIn.player.id }, req.now);
+    return calendarAddress(ctx.settings.publicOrigin, token);
+  });
+
+  endpoint(app, 'GET /api/player/data', async (req) =>
+    playerData(db, req.signedIn.player, req.signedIn.group),
+  );
+
   endpoint(app, 'POST /api/player/logout', async (req) => {
     await endPlayerSession(db, req);
     return OK;
@@ -34,6 +47,8 @@ export const playerAccountRoutes: Routes = (app, ctx) => {
     await db.transaction().execute(async (trx) => {
       await erasePlayer(trx, player.id);
       await endPlayerSessions(trx, player.id);
+      await dropPlayerCalendar(trx, player.id);
+      await dropParentLink(trx, player.id);
     });
     return OK;
   });

@@ -1,17 +1,27 @@
 // The player's figures and entries: home tabs, recording, notices, the personal goal, the transfer
 // of solo trainings.
-import { isValidDate, MAX_OWN_TRAININGS, normalizeShots, sum } from '../../../app/src/rules/rules.ts';
+import {
+  isValidDate,
+  localParts,
+  MAX_OWN_TRAININGS,
+  normalizeShots,
+  sum,
+} from '../../../app/src/rules/rules.ts';
 import { fmt } from '../../../app/src/rules/util.ts';
 import { SHOTS_MESSAGE } from '../../../app/src/server/contract.ts';
 import { marathonNow } from '../answers/marathon.ts';
 import { homeTab, levelNow, mineTab, statsOf, streakBoardOf, streakOf } from '../answers/player.ts';
 import { streakBoardKey } from '../answers/streak-board.ts';
 import { HOUR, limit } from '../auth/rate-limit.ts';
-import { EARLIEST_DATE, groupToday, latestOwnDate } from '../figures/days.ts';
+import { EARLIEST_DATE, groupToday, latestOwnDate, zonedInstant } from '../figures/days.ts';
+import { isAhead } from '../figures/schedule.ts';
 import { endpoint } from '../http/endpoint.ts';
 import { NOT_FOUND, refuse } from '../http/refusals.ts';
+import { answerEndsAt } from '../http/remember.ts';
 import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';
+import { ackAnnouncement, groupAnnouncement } from '../repos/announcements.ts';
+import { saveAnswer } from '../repos/attendance.ts';
 import { markAwardSeen } from '../repos/awards.ts';
 import { isUniqueViolation, writeTogether } from '../repos/database.ts';
 import {
@@ -21,7 +31,7 @@ import {
   putGroupEntry,
   saveOwnEntry,
 } from '../repos/entries.ts';
-import { ackKm, ackLevel, ackMarathonDone } from '../repos/notices.ts';
+import { ackKm, ackLevel, ackMarathonDone, ensureNoticeState } from '../repos/notices.ts';
 import { restartPlayerGoal, setPlayerGoal } from '../repos/players.ts';
 import { lockTraining } from '../repos/trainings.ts';
 
@@ -32,6 +42,8 @@ const TAKEN = 'Эта запись уже сохранена для другой
 const CORRECTED = 'Тренер уже исправил эту запись';
 const CLOSED = 'Тренер уже закрыл это занятие, запись не сохранена.';
 const NOT_YET = 'Это занятие ещё не наступило. Записать удары можно в день тренировки.';
+const PENDING_ANSWER = 'Тренер ещё не подтвердил тебя. Отвечать можно после подтверждения.';
+const STARTED = 'Тренировка уже началась: ответ больше не меняется.';
 
 /** How long after the close an entry saved on the phone before it is still taken. */
 const LATE_WINDOW = 48 * HOUR;
@@ -69,18 +81,31 @@ function ownDateOrRefuse(date: string | undefined, now: number): string {
 export const playerEntryRoutes: Routes = (app, ctx) => {
   const { db } = ctx;
 
+  // The answer holds until the first training it offers to answer for starts, or the day ends.
   endpoint(
     app,
     'GET /api/player/home',
-    async (req) => homeTab(db, req.signedIn.player, req.signedIn.group, req.now),
+    async (req) => {
+      const { group } = req.signedIn;
+      const home = await homeTab(db, req.signedIn.player, group, req.now);
+      const next = home.ahead?.[0];
+      if (next) answerEndsAt(req, zonedInstant(next.date, next.time, group.tz));
+      return home;
+    },
     {
       remember: (req) => `home:${req.signedIn.player.id}:${groupToday(req.now, req.signedIn.group.tz)}`,
     },
   );
 
-  endpoint(app, 'GET /api/player/mine', async (req) => mineTab(db, req.signedIn.player, req.signedIn.group), {
-    remember: (req) => `mine:${req.signedIn.player.id}`,
-  });
+  // The tab's weeks end with this one: the key changes with the group's day, as the home's does.
+  endpoint(
+    app,
+    'GET /api/player/mine',
+    async (req) => mineTab(db, req.signedIn.player, req.signedIn.group, req.now),
+    {
+      remember: (req) => `mine:${req.signedIn.player.id}:${groupToday(req.now, req.signedIn.group.tz)}`,
+    },
+  );
 
   endpoint(app, 'GET /api/player/streaks', async (req) => streakBoardOf(db, req.signedIn.group, req.now), {
     remember: (req) => streakBoardKey(req.signedIn.group, req.now),
@@ -128,6 +153,22 @@ export const playerEntryRoutes: Routes = (app, ctx) => {
     return { streak: await streakOf(db, player.id, group, now) };
   });
 
+  // The latest answer stands; a resend from the phone's queue is the same answer again.
+  endpoint(app, 'PUT /api/player/trainings/:trainingId/answer', async (req) => {
+    const { player, group } = req.signedIn;
+    if (player.status !== 'active') refuse(403, 'pending', PENDING_ANSWER);
+    const { trainingId } = req.params;
+    const { now } = req;
+    await writeTogether(db, async (trx) => {
+      // Under the training's lock: a delete either comes first (404) or waits for the answer.
+      const t = await lockTraining(trx, group.id, trainingId);
+      if (!t) refuse(404, 'not_found', NOT_FOUND.training);
+      if (!isAhead(t, localParts(now, group.tz))) refuse(409, 'started', STARTED);
+      await saveAnswer(trx, { trainingId, playerId: player.id }, req.body.coming, now);
+    });
+    return OK;
+  });
+
   endpoint(app, 'POST /api/player/notices/ack', async (req) => {
     const { player, group } = req.signedIn;
     const { kind, id, shot } = req.body;
@@ -137,6 +178,13 @@ export const playerEntryRoutes: Routes = (app, ctx) => {
     } else if (kind === 'level') {
       if (shot === undefined) refuse(400, 'invalid', 'Не хватает вида удара.');
       await ackLevel(db, player.id, shot, await levelNow(db, player.id, shot));
+    } else if (kind === 'announcement') {
+      if (id === undefined) refuse(400, 'invalid', 'Не хватает номера объявления.');
+      // Only the group's current one: any other id is answered as done, with nothing marked.
+      if ((await groupAnnouncement(db, group.id))?.id === id) {
+        await ensureNoticeState(db, player.id, await marathonNow(db, group.id));
+        await ackAnnouncement(db, player.id, id);
+      }
     } else {
       const m = await marathonNow(db, group.id);
       await (kind === 'km' ? ackKm : ackMarathonDone)(db, player.id, m);

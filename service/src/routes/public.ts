@@ -1,4 +1,6 @@
 // Requests made before a sign-in, and the public lookups.
+import { createHash } from 'node:crypto';
+import { Type } from 'typebox';
 import { TEXTS } from '../../../app/src/server/contract.ts';
 import { coachAccount, playerAccount, versionInfo } from '../answers/accounts.ts';
 import { inviteInfo } from '../answers/groups.ts';
@@ -14,15 +16,30 @@ import { refuse } from '../http/refusals.ts';
 import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';
 import { cleanText } from '../http/text.ts';
+import { calendarFeed, feedWindows } from '../pages/calendar.ts';
+import { calendarGroups, trainingsBetween } from '../repos/calendars.ts';
 import { addCoach, coachByEmail, normalEmail } from '../repos/coaches.ts';
 import type { Coach } from '../repos/database.ts';
 import { lockGroup } from '../repos/groups.ts';
 import { ensureNoticeState } from '../repos/notices.ts';
 import { addApplication, countSoloPing, registerMode, useCoachInvite } from '../repos/owner.ts';
 import { addPlayer, playerIn, setPlayerCode } from '../repos/players.ts';
+import { makeScheduledOf } from '../repos/schedules.ts';
 import { keyGroup, refuseIfNoRoomToJoin } from './preconditions.ts';
 
 const WRONG_LOGIN = 'Неверная почта или пароль.';
+
+/** Calendars ask again every few minutes: for this long they may keep the feed, then check its ETag. */
+const FEED_CACHE = 'private, max-age=300';
+
+/** Whether an If-None-Match header names this ETag (weak forms and lists included). */
+function alreadyHas(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(',').some((tag) => {
+    const t = tag.trim();
+    return t === '*' || t.replace(/^W\//, '') === etag;
+  });
+}
 
 export const publicRoutes: Routes = (app, ctx) => {
   const { db, settings } = ctx;
@@ -33,6 +50,30 @@ export const publicRoutes: Routes = (app, ctx) => {
     await limit(db, 'lookupIp', addressKey(req.ip), req.now);
     return inviteInfo(db, await keyGroup(db, req.params.key));
   });
+
+  // A private calendar address: the token is the secret, and opens that calendar alone.
+  app.get(
+    '/cal/:token.ics',
+    { schema: { params: Type.Object({ token: Type.String() }) } },
+    async (req, reply) => {
+      await limit(db, 'calendarIp', addressKey(req.ip), req.now);
+      const groups = await calendarGroups(db, req.params.token);
+      if (!groups) return refuse(404, 'not_found', 'Такого календаря нет: адрес неверный или его заменили.');
+      // The schedule's trainings are made on reads: a calendar may be the only reader for days.
+      await makeScheduledOf(db, groups, req.now);
+      const trainings = await trainingsBetween(db, feedWindows(groups, req.now));
+      const text = calendarFeed(
+        'Тренировки Rallyo',
+        groups,
+        trainings,
+        new URL(settings.publicOrigin).hostname,
+      );
+      const etag = `"${createHash('sha256').update(text).digest('base64url')}"`;
+      reply.header('ETag', etag).header('Cache-Control', FEED_CACHE);
+      if (alreadyHas(req.headers['if-none-match'], etag)) return reply.status(304).send();
+      return reply.type('text/calendar; charset=utf-8').send(text);
+    },
+  );
 
   endpoint(app, 'POST /api/player/login', async (req) => {
     await limit(db, 'playerLoginIp', addressKey(req.ip), req.now);

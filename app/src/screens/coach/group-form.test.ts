@@ -161,6 +161,71 @@ describe('group form', () => {
   });
 });
 
+describe('the schedule in the settings', () => {
+  const PLAN = [30, 20, 10, 0, 0, 0, 0, 0, 0, 0, 0];
+  const slots = () => [...shown().querySelectorAll('.co-slot p')].map((p) => text(p).trim());
+
+  it('adds "вт, чт 18:00" with the last plan and saves it with the settings', async () => {
+    const { ctx, done } = open(unlocked({ goal: 42000 }));
+    expect(text()).toContain('Расписания нет');
+    service.routes['GET /api/coach/groups/1/last-plan'] = json(200, { plan: PLAN });
+    click('Добавить в расписание');
+    expect(text()).toContain('Занятие по расписанию');
+    await until(() => fieldValue('shot-0') === '30');
+    click('Вт');
+    click('Чт');
+    expect([...shown().querySelectorAll('.chip[aria-pressed="true"]')].map((c) => c.textContent)).toEqual([
+      'Вт',
+      'Чт',
+    ]);
+    expect(fieldValue('sf-time')).toBe('18:00');
+    click('Добавить в расписание');
+    expect(ctx.app.stack).toHaveLength(2);
+    expect(slots()).toEqual(['вт 18:00 План: 60 ударов', 'чт 18:00 План: 60 ударов']);
+    service.routes['PATCH /api/coach/groups/1'] = json(200, unlocked());
+    click('Сохранить настройки');
+    await until(() => done.mock.calls.length === 1);
+    expect(lastBody()).toEqual({
+      name: 'Орлы',
+      threshold: 3,
+      schedule: [
+        { weekday: 1, time: '18:00', plan: PLAN },
+        { weekday: 3, time: '18:00', plan: PLAN },
+      ],
+    });
+  });
+
+  it('replaces a slot at the same day and hour, and removes one', async () => {
+    const schedule = [
+      { weekday: 1, time: '18:00', plan: PLAN },
+      { weekday: 5, time: '10:00', plan: PLAN },
+    ];
+    open(groupDetail({ schedule }));
+    expect(slots()).toEqual(['вт 18:00 План: 60 ударов', 'сб 10:00 План: 60 ударов']);
+    service.routes['GET /api/coach/groups/1/last-plan'] = json(200, {});
+    click('Добавить в расписание');
+    // No plan yet: nothing can be added until there is one.
+    click('Вт');
+    click('Добавить в расписание');
+    await until(() => errorLine() === 'Добавьте в план хотя бы один удар');
+    type('shot-1', '40');
+    click('Вт');
+    click('Добавить в расписание');
+    await until(() => errorLine() === 'Выберите дни недели');
+    click('Вт');
+    click('Добавить в расписание');
+    expect(slots()).toEqual(['вт 18:00 План: 40 ударов', 'сб 10:00 План: 60 ударов']);
+    shown().querySelector<HTMLButtonElement>('[aria-label="Убрать сб 10:00"]')?.click();
+    expect(slots()).toEqual(['вт 18:00 План: 40 ударов']);
+    service.routes['PATCH /api/coach/groups/1'] = json(200, groupDetail());
+    click('Сохранить настройки');
+    await until(() => service.sent().some((r) => r.method === 'PATCH'));
+    expect((lastBody() as { schedule: unknown }).schedule).toEqual([
+      { weekday: 1, time: '18:00', plan: [0, 40, 0, 0, 0, 0, 0, 0, 0, 0, 0] },
+    ]);
+  });
+});
+
 describe('the key of a create', () => {
   it('is the same on a retry after a lost answer, and new after a refusal that made nothing', async () => {
     const keys: Array<string | undefined> = [];

@@ -80,6 +80,7 @@ describe('group view', () => {
     const labels = [...shown().querySelectorAll('.co-desk > button')].map((b) => b.textContent);
     expect(labels).toEqual([
       'Вручить награду (на этой неделе всё)',
+      'Объявление',
       'Создать тренировку',
       'Пригласить в группу',
       'Игроки · ждут: 2',

@@ -9,13 +9,16 @@ import type { View } from '../../shell/stack.ts';
 import { contributionCard, empty, marathonCard, streakCard, thresholdNote } from '../parts/cards.ts';
 import { header, nav, type Tab, tabTitle } from '../parts/markup.ts';
 import { LOADING, loaded, notes, type ReloadOptions, resource } from '../parts/resource.ts';
+import { turnoutBars, weekBars } from '../parts/weekly-bars.ts';
+import { announcementBlock, announcementForm, askUnannounce } from './announcement.ts';
 import { awardForm } from './awards.ts';
 import { entriesBlock } from './entries.ts';
 import { groupForm, newMarathonForm } from './group-form.ts';
 import { inviteScreen } from './invite.ts';
 import { askReject, pendingCard, playersScreen } from './players.ts';
+import { remind } from './reminder.ts';
 import { coachName, groupCopy, rowAction } from './requests.ts';
-import { closeTraining, openEntry, trainingPlanForm, trainingsList } from './trainings.ts';
+import { attendanceBlock, closeTraining, openEntry, trainingPlanForm, trainingsList } from './trainings.ts';
 
 export type CoachTab = 'group' | 'streaks' | 'coach';
 
@@ -38,7 +41,9 @@ export function pickToday(today: readonly Today[]): Today | undefined {
 }
 
 export function coachGroupView(ctx: AppContext, groupId: number): View {
-  const state = { tab: 'coach' as CoachTab };
+  // `week`: the marathon's bar whose figures show, the last when none is picked; `names`: who
+  // answered what, shown under today's training.
+  const state: { tab: CoachTab; week?: number; names: boolean } = { tab: 'coach', names: false };
   const group = resource(ctx, () => view, `/api/coach/groups/${groupId}`, {
     key: groupCopy(groupId),
     noCopy: NO_DATA,
@@ -84,7 +89,22 @@ export function coachGroupView(ctx: AppContext, groupId: number): View {
     const finished = g.marathon.finished
       ? `<section class="card co-done"><p class="bold">Марафон пройден!</p><p class="muted">Можно начать новый: история этого сохранится.</p><div class="btns"><button type="button" class="btn" data-action="new-marathon">Начать новый марафон</button></div></section>`
       : '';
-    return `${marathonCard(g.marathon)}${finished}${today}<h2 class="plate">Вклад в марафон</h2>${contributionCard(g.contribution)}`;
+    return `${marathonCard(g.marathon)}${finished}${today}${pictures(g)}<h2 class="plate">Вклад в марафон</h2>${contributionCard(g.contribution)}`;
+  }
+
+  /** The marathon's weeks and the turnout of the last trainings, out of the active players. */
+  function pictures(g: GroupDetail): string {
+    const weeks = g.weeks ?? [];
+    const turnout = g.turnout ?? [];
+    const active = g.players.filter((p) => p.status === 'active').length;
+    return `${
+      weeks.length > 0
+        ? `<h2 class="plate">Марафон по неделям</h2><section class="card">${weekBars(
+            weeks.map((w) => ({ week: w.week, group: w.shots, own: 0 })),
+            state.week,
+          )}</section>`
+        : ''
+    }${turnout.length > 0 ? `<h2 class="plate">Посещаемость</h2><section class="card">${turnoutBars(turnout, active)}</section>` : ''}`;
   }
 
   function streaksTab(board: StreakBoard): string {
@@ -110,10 +130,10 @@ export function coachGroupView(ctx: AppContext, groupId: number): View {
     }${t.closed ? '. Занятие закрыто' : ''}`;
     const block = entriesBlock(d);
     return `<section class="card co-training"><p class="bold">Тренировка ${dateLabel(t.date)}, ${esc(t.time)}</p>
-<p class="muted">${line}</p>${block}${
+<p class="muted">${line}</p>${attendanceBlock(d.attendance, state.names)}${block}${
       t.closed
         ? ''
-        : `<div class="btns"><button type="button" class="btn main" data-action="close-training" data-id="${esc(t.id)}">Закрыть занятие</button><button type="button" class="btn small" data-action="edit-plan">Изменить план</button></div>`
+        : `<div class="btns">${d.missing.length > 0 ? '<button type="button" class="btn" data-action="remind">Напомнить</button>' : ''}<button type="button" class="btn main" data-action="close-training" data-id="${esc(t.id)}">Закрыть занятие</button><button type="button" class="btn small" data-action="edit-plan">Изменить план</button></div>`
     }</section>`;
   }
 
@@ -132,10 +152,12 @@ export function coachGroupView(ctx: AppContext, groupId: number): View {
             'Создайте тренировку с планом — игроки увидят её на экране «Группа».',
           )}<button type="button" class="btn main" data-action="new-training">Создать тренировку</button></section>`,
     );
+    if (g.announcement) parts.push(announcementBlock(g.announcement));
     const awards = `Вручить награду${g.awardsLeft === 0 ? ' (на этой неделе всё)' : ''}`;
     const players = `Игроки${pending.length > 0 ? ` · ждут: ${pending.length}` : ''}`;
     parts.push(`<div class="btns co-desk">
 <button type="button" class="btn" data-action="award">${awards}</button>
+${g.announcement ? '' : '<button type="button" class="btn" data-action="announce">Объявление</button>'}
 ${pick ? '<button type="button" class="btn" data-action="new-training">Создать тренировку</button>' : ''}
 <button type="button" class="btn" data-action="invite">Пригласить в группу</button>
 <button type="button" class="btn" data-action="players">${esc(players)}</button>
@@ -194,6 +216,10 @@ ${nav(COACH_TABS, state.tab)}`,
       }
       on(root, {
         back: () => ctx.app.pop(),
+        week: (el) => {
+          state.week = Number(el.dataset.id);
+          ctx.app.refresh(view);
+        },
         profile: () => ctx.openProfile(),
         'new-marathon': () => open((g) => newMarathonForm(ctx, g, changed)),
         approve: (el) =>
@@ -223,10 +249,24 @@ ${nav(COACH_TABS, state.tab)}`,
         fix: (el) => entry(el),
         entry: (el) => entry(el),
         add: (el) => entry(el),
+        attendance: () => {
+          state.names = !state.names;
+          ctx.app.refresh(view);
+        },
         'new-training': () => open((g) => trainingPlanForm(ctx, g, undefined, changed)),
         trainings: () => open((g) => trainingsList(ctx, g, changed)),
         settings: () => open((g) => groupForm(ctx, g, (answer) => void changed(() => answer))),
         award: () => open((g) => awardForm(ctx, g, changed)),
+        announce: () =>
+          open((g) =>
+            announcementForm(ctx, g, (announcement) => void changed((d) => ({ ...d, announcement }))),
+          ),
+        unannounce: () => {
+          if (group.data) askUnannounce(ctx, group.data, () => changed(({ announcement: _, ...d }) => d));
+        },
+        remind: () => {
+          if (training.data) void remind(ctx, training.data);
+        },
         invite: () => open((g) => inviteScreen(ctx, g, (invite) => void changed((d) => ({ ...d, invite })))),
         players: () => open((g) => playersScreen(ctx, g.group.id, changed)),
       });

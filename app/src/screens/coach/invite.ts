@@ -3,13 +3,14 @@
 // one at once, so the group view opens it again before its own reload is back; the new one goes to
 // the caller too, for the phone's copy of the group.
 
-import { copyText, shareText } from '../../device/native.ts';
+import { shareText } from '../../device/native.ts';
 import { drawQr } from '../../device/qr.ts';
 import { esc } from '../../rules/util.ts';
 import { api, type GroupDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
+import { copyField, copyFrom } from '../parts/copy-field.ts';
 import { formHead } from '../parts/markup.ts';
 import { createKey, rowAction, shownButton } from './requests.ts';
 
@@ -48,15 +49,6 @@ export function inviteScreen(
     });
   }
 
-  async function copyLink(): Promise<void> {
-    if (await copyText(state.invite.link)) return ctx.app.toast('Ссылка скопирована');
-    // No clipboard here: the link stands selected, for the system's own copy.
-    const field = document.getElementById(LINK_ID) as HTMLInputElement | null;
-    field?.focus();
-    field?.select();
-    ctx.app.toast('Ссылка выделена: скопируйте её');
-  }
-
   const view: View = {
     kind: 'form',
     render: () => `${formHead('Пригласить в группу')}
@@ -66,8 +58,7 @@ export function inviteScreen(
 <p class="muted">Или код группы</p>
 <p class="co-code">${esc(state.invite.code)}</p>
 </section>
-<div class="fld"><label class="lbl" for="${LINK_ID}">Ссылка-приглашение</label>
-<div class="co-link"><input id="${LINK_ID}" class="field" type="text" readonly value="${esc(state.invite.link)}"><button type="button" class="btn small" data-action="copy">Скопировать</button></div></div>
+${copyField(LINK_ID, 'Ссылка-приглашение', state.invite.link, 'copy')}
 <p class="info">Покажите QR игроку или отправьте ссылку. Тех, кого нет в списке, нужно будет подтвердить.</p>
 <div class="btns"><button type="button" class="btn main" data-action="share">Поделиться ссылкой</button>
 <button type="button" class="btn" data-action="new-invite">Выпустить новое приглашение</button></div>`,
@@ -77,7 +68,11 @@ export function inviteScreen(
       on(root, {
         close: () => ctx.app.pop(),
         share: () => shareText(inviteMessage(g.group.name, state.invite.link)),
-        copy: () => copyLink(),
+        copy: () =>
+          copyFrom(ctx, LINK_ID, {
+            copied: 'Ссылка скопирована',
+            selected: 'Ссылка выделена: скопируйте её',
+          }),
         'new-invite': () => askNew(),
       });
     },

@@ -101,9 +101,10 @@ describe('the players form', () => {
   it('lists the waiting, the active and the archived players in the group order, each with what it allows', async () => {
     openPlayers(MIXED);
     await until(() => text().includes('Ждут подтверждения'));
-    const field = document.getElementById('pl-name') as HTMLInputElement;
+    const field = document.getElementById('pl-name') as HTMLTextAreaElement;
     expect(shown().querySelector('label[for="pl-name"]')?.textContent).toBe('Добавить игрока в список');
-    expect(field.maxLength).toBe(30);
+    // A field of lines: a pasted list keeps one name a line.
+    expect(field.tagName).toBe('TEXTAREA');
     expect(field.getAttribute('autocomplete')).toBe('off');
     expect(field.placeholder).toBe('Имя или прозвище');
     expect(text()).toContain(
@@ -239,6 +240,50 @@ describe('adding a player', () => {
     await until(() => changed.mock.calls.length === 2);
     expect(keys).toHaveLength(2);
     expect(keys[1]).not.toBe(keys[0]);
+  });
+
+  it('sends a pasted list in one request with a key, and says what it came to', async () => {
+    const keys: Array<string | undefined> = [];
+    const { changed } = openPlayers(groupDetail());
+    await until(() => findButton('Добавить игрока') !== undefined);
+    service.routes['POST /api/coach/groups/1/players/list'] = keyed(keys, 200, {
+      added: 2,
+      already: 1,
+      noRoom: 1,
+    });
+    type('pl-name', ' Маша \r\nПетя\n\n  \nАня\nВова\n');
+    click('Добавить игрока');
+    await until(() => changed.mock.calls.length === 1);
+    expect(service.sent().filter((s) => s.method === 'POST')).toEqual([
+      expect.objectContaining({
+        path: '/api/coach/groups/1/players/list',
+        body: { names: ['Маша', 'Петя', 'Аня', 'Вова'] },
+      }),
+    ]);
+    expect(keys).toHaveLength(1);
+    expect(keys[0]).toBeTruthy();
+    expect(text()).toContain('Добавлено: 2. Уже были в группе: 1. Не хватило мест: 1.');
+    expect(fieldValue('pl-name')).toBe('');
+    // The next add clears what the list came to.
+    service.routes['POST /api/coach/groups/1/players'] = json(200, {
+      player: player(14, 'Лена', 'active', { hasCode: false }),
+    });
+    type('pl-name', 'Лена');
+    await until(() => !button('Добавить игрока').disabled);
+    click('Добавить игрока');
+    await until(() => changed.mock.calls.length === 2);
+    expect(text()).not.toContain('Добавлено:');
+  });
+
+  it('names a line too long for a name, and sends nothing', async () => {
+    openPlayers(groupDetail());
+    await until(() => findButton('Добавить игрока') !== undefined);
+    const long = 'Очень-очень длинное имя игрока';
+    type('pl-name', `Маша\n${long}Х`);
+    click('Добавить игрока');
+    await until(() => errorLine() !== '');
+    expect(errorLine()).toBe(`Имя игрока — от 1 до 30 знаков, а «${long}Х» длиннее.`);
+    expect(service.sent().filter((s) => s.method === 'POST')).toEqual([]);
   });
 
   it("shows the service's refusal and keeps the typed name", async () => {
@@ -408,6 +453,7 @@ function detail(extra: Partial<PlayerDetail> = {}): PlayerDetail {
     },
     streak: { current: 2, record: 5 },
     awards: [{ title: 'За упорство', date: '2026-10-09', reason: 'Не сдавалась до конца' }],
+    parentLink: false,
     ...extra,
   };
 }

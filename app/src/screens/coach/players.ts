@@ -1,20 +1,44 @@
-// The group's player list for its coach: players added in advance by name, newcomers who joined by
-// invitation and wait, who has signed in and who is locked out, the archive; and one player's
+// The group's player list for its coach: players added in advance by name (one, or a pasted list),
+// newcomers who joined by invitation and wait, who has signed in and who is locked out, the archive; and one player's
 // detail with the totals, levels, streak and awards, the code reset and archiving. Every change
 // waits for this screen's own reload before it tells the screens below.
 
+import { announce } from '../../device/toast.ts';
 import { dateLabel, esc, fmt, nWord, SHOTS, W } from '../../rules/util.ts';
-import { api, type GroupDetail, type GroupPlayer, type PlayerDetail } from '../../server/api.ts';
+import {
+  api,
+  type GroupDetail,
+  type GroupPlayer,
+  type PlayerDetail,
+  type PlayerListAnswer,
+} from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { bindValues, focusOn, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
+import { bindValues, focusOn, formState, labelled, setError, submit, textarea } from '../parts/form-kit.ts';
 import { listButton, listRows } from '../parts/list.ts';
 import { ava, errorBlock, formHead } from '../parts/markup.ts';
 import { loaded, notes, resource } from '../parts/resource.ts';
+import { weekBars } from '../parts/weekly-bars.ts';
+import { parentLinkScreen } from './parent-link.ts';
 import { createKey, groupCopy, rowAction, shownButton } from './requests.ts';
 
 const NAME = 'pl-name';
+/** A name's length as the service takes it. */
+const NAME_MAX = 30;
+
+/** The names of the field: one a line, blanks around each and empty lines left out. */
+export function typedNames(text: string): string[] {
+  return text
+    .split(/\r\n|[\n\r\u2028\u2029]/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+}
+
+/** What a pasted list came to. */
+export function listResult(a: PlayerListAnswer): string {
+  return `Добавлено: ${fmt(a.added)}. Уже были в группе: ${fmt(a.already)}. Не хватило мест: ${fmt(a.noRoom)}.`;
+}
 
 /** The card of the players who wait for approval, each with "Подтвердить" and a quieter "Отклонить". */
 export function pendingCard(pending: readonly GroupPlayer[]): string {
@@ -65,6 +89,8 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
   const st = formState({ [NAME]: '' });
   const group = resource(ctx, () => view, `/api/coach/groups/${groupId}`, { key: groupCopy(groupId) });
   let adding = createKey();
+  /** What the last pasted list came to, until the next add. */
+  let result = '';
 
   /** After a change made here: this list again, then the screens below. */
   async function changed(): Promise<void> {
@@ -86,11 +112,22 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
   }
 
   async function add(): Promise<void> {
-    const name = st.values[NAME].trim();
-    if (!name) return setError(ctx, view, st, 'Напишите имя игрока');
-    await adding.run((idempotencyKey) =>
-      api(`POST /api/coach/groups/${groupId}/players`, { name }, { idempotencyKey }),
-    );
+    result = '';
+    const names = typedNames(st.values[NAME]);
+    if (names.length === 0) return setError(ctx, view, st, 'Напишите имя игрока');
+    const long = names.find((n) => n.length > NAME_MAX);
+    if (long) return setError(ctx, view, st, `Имя игрока — от 1 до ${NAME_MAX} знаков, а «${long}» длиннее.`);
+    if (names.length === 1) {
+      await adding.run((idempotencyKey) =>
+        api(`POST /api/coach/groups/${groupId}/players`, { name: names[0] }, { idempotencyKey }),
+      );
+    } else {
+      const answer = await adding.run((idempotencyKey) =>
+        api(`POST /api/coach/groups/${groupId}/players/list`, { names }, { idempotencyKey }),
+      );
+      result = listResult(answer);
+      announce(result);
+    }
     // The next name is another player: it gets a key of its own.
     adding = createKey();
     st.values[NAME] = '';
@@ -116,10 +153,11 @@ export function playersScreen(ctx: AppContext, groupId: number, onChange: () => 
     const full = active.length >= g.maxPlayers;
     const archived = g.players.filter((p) => p.status === 'archived');
     const parts = [
-      `<div class="fld">${labelled(NAME, 'Добавить игрока в список', input(st, NAME, 'type="text" autocomplete="off" placeholder="Имя или прозвище"', 30))}
-<p class="muted hint">Только имя: фамилия, телефон и фото не нужны. Игрок выберет себя в списке и придумает код.</p></div>`,
+      `<div class="fld">${labelled(NAME, 'Добавить игрока в список', textarea(st, NAME, 'rows="2" autocomplete="off" placeholder="Имя или прозвище"'))}
+<p class="muted hint">Только имя: фамилия, телефон и фото не нужны. Игрок выберет себя в списке и придумает код. Можно вставить список: по одному имени в строке.</p></div>`,
       errorBlock(st.err),
       `<button type="button" class="btn main" data-action="add"${full ? ' disabled' : ''}>Добавить игрока</button>`,
+      result ? `<p class="info">${esc(result)}</p>` : '',
       `<p class="muted">${seatsLine(active.length, g.maxPlayers, pending.length)}</p>`,
     ];
     if (pending.length > 0)
@@ -192,6 +230,8 @@ ${loaded(group, content)}`,
 
 export function playerDetail(ctx: AppContext, playerId: number, onChange: () => unknown): View {
   const player = resource(ctx, () => view, `/api/coach/players/${playerId}`);
+  /** The bar whose figures show, the last when none is picked. */
+  let week: number | undefined;
 
   function resetCode(name: string): void {
     ctx.confirm({
@@ -249,10 +289,12 @@ export function playerDetail(ctx: AppContext, playerId: number, onChange: () => 
     return `${lock}
 <section class="card co-totals"><p class="muted">Всего ударов</p><p class="co-big">${fmt(stats.total)}</p>
 <p class="muted">${fmt(stats.group)} в группе, ${fmt(stats.solo)} самостоятельно</p>${streakLine}</section>
+${d.weeks ? `<h2 class="lbl co-label">По неделям</h2><section class="card compact">${weekBars(d.weeks, week)}</section>` : ''}
 <h2 class="lbl co-label">Удары по видам</h2>
 <section class="card compact"><ul class="co-lines">${levels}</ul></section>
 ${awardList}
-<div class="btns"><button type="button" class="btn" data-action="reset-code">Сбросить код игрока</button>
+<div class="btns"><button type="button" class="btn" data-action="parent-link">Ссылка для родителей</button>
+<button type="button" class="btn" data-action="reset-code">Сбросить код игрока</button>
 <button type="button" class="btn danger" data-action="archive">Перенести в архив</button></div>`;
   }
 
@@ -264,8 +306,21 @@ ${loaded(player, content)}`,
     bind: (root) =>
       on(root, {
         close: () => ctx.app.pop(),
+        week: (el) => {
+          week = Number(el.dataset.id);
+          ctx.app.refresh(view);
+        },
         'reset-code': () => {
           if (player.data) resetCode(player.data.player.name);
+        },
+        'parent-link': () => {
+          const d = player.data;
+          if (!d) return;
+          ctx.app.push(
+            parentLinkScreen(ctx, { id: playerId, name: d.player.name, linked: d.parentLink }, (linked) =>
+              player.set((data) => ({ ...data, parentLink: linked })),
+            ),
+          );
         },
         archive: () => {
           if (player.data) archive(player.data.player.name);

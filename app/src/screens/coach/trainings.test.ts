@@ -265,6 +265,24 @@ describe('trainings list and detail', () => {
     expect(text()).toContain('Аня: 9 октября, 18:00');
   });
 
+  it('counts who is coming, and names them behind a tap', async () => {
+    const attendance = { coming: ['Аня', 'Петя'], declined: ['Оля'], silent: [] };
+    service.routes['GET /api/coach/trainings/5'] = json(200, detailOf({ attendance }));
+    const { ctx } = start();
+    ctx.app.push(trainingDetail(ctx, groupDetail(), 5, vi.fn()));
+    await until(() => text().includes('Придут: 2 · Не смогут: 1 · Не ответили: 0'));
+    const toggle = () => shown().querySelector<HTMLButtonElement>('[data-action="attendance"]');
+    expect(toggle()?.getAttribute('aria-expanded')).toBe('false');
+    expect(text()).not.toContain('Оля');
+    toggle()?.click();
+    expect(toggle()?.getAttribute('aria-expanded')).toBe('true');
+    const names = [...shown().querySelectorAll('.co-names dt, .co-names dd')].map((n) => n.textContent);
+    // A group nobody is in is left out.
+    expect(names).toEqual(['Придут', 'Аня, Петя', 'Не смогут', 'Оля']);
+    toggle()?.click();
+    expect(shown().querySelector('.co-names')).toBeNull();
+  });
+
   it('offers the delete only while open and empty, missing players or not', async () => {
     service.routes['GET /api/coach/trainings/5'] = json(
       200,

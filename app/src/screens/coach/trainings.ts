@@ -1,9 +1,10 @@
 // Trainings and entries: the plan form, the coach's entry form, the list of every training of a
-// group and one training's detail. Forms pop themselves before they call back; every callback
-// runs once the change is stored on the service.
+// group (with its table to download) and one training's detail. Forms pop themselves before they
+// call back; every callback runs once the change is stored on the service.
 
 import { dateLabel, esc, nShots, todayIn } from '../../rules/util.ts';
 import {
+  type Attendance,
   api,
   type EntryView,
   type GroupDetail,
@@ -14,7 +15,7 @@ import {
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { empty } from '../parts/cards.ts';
+import { answerCounts, empty } from '../parts/cards.ts';
 import { bindValues, formState, input, labelled, setError, submit } from '../parts/form-kit.ts';
 import { listButton, listRows } from '../parts/list.ts';
 import { formHead } from '../parts/markup.ts';
@@ -22,6 +23,7 @@ import { loaded, notes, resource } from '../parts/resource.ts';
 import { NO_SHOTS, shotsForm } from '../parts/shot-rows.ts';
 import { DELETED_NAME, entriesBlock } from './entries.ts';
 import { createKey, rowAction, shownButton } from './requests.ts';
+import { tableForm } from './table.ts';
 
 const DEFAULT_TIME = '17:00';
 const DATE = 'tp-date';
@@ -212,6 +214,31 @@ export function closeTraining(
   });
 }
 
+/** The answers to a training, as a button that shows and hides who gave which. */
+export function attendanceBlock(a: Attendance | undefined, open: boolean): string {
+  if (!a) return '';
+  const line = answerCounts({
+    coming: a.coming.length,
+    declined: a.declined.length,
+    silent: a.silent.length,
+  });
+  const groups: [string, readonly string[]][] = [
+    ['Придут', a.coming],
+    ['Не смогут', a.declined],
+    ['Не ответили', a.silent],
+  ];
+  const names = open
+    ? `<dl class="co-names">${groups
+        .filter(([, names]) => names.length > 0)
+        .map(
+          ([label, names]) =>
+            `<dt>${label}</dt><dd>${names.map((n) => esc(n || DELETED_NAME)).join(', ')}</dd>`,
+        )
+        .join('')}</dl>`
+    : '';
+  return `<button type="button" class="btn link co-attendance" data-action="attendance" aria-expanded="${open}">${line}</button>${names}`;
+}
+
 /** Every training of the group, newest as the service orders them. */
 export function trainingsList(ctx: AppContext, detail: GroupDetail, onChange: () => void): View {
   const list = resource(ctx, () => view, `/api/coach/groups/${detail.group.id}/trainings`);
@@ -233,11 +260,13 @@ export function trainingsList(ctx: AppContext, detail: GroupDetail, onChange: ()
   const view: View = {
     kind: 'form',
     render: () => `${formHead('Все тренировки')}
+<button type="button" class="btn" data-action="table">Скачать таблицу</button>
 ${notes(list)}
 ${loaded(list, content)}`,
     bind: (root) =>
       on(root, {
         close: () => ctx.app.pop(),
+        table: () => ctx.app.push(tableForm(ctx, detail)),
         open: (el) =>
           ctx.app.push(
             trainingDetail(ctx, detail, Number(el.dataset.id), () => {
@@ -262,6 +291,7 @@ export function trainingDetail(
   onChange: () => void,
 ): View {
   const training = resource(ctx, () => view, `/api/coach/trainings/${trainingId}`);
+  let namesShown = false;
 
   /** After a change made here: this training again, then the screens below. */
   function changed(): Promise<void> {
@@ -275,6 +305,7 @@ export function trainingDetail(
     const block = entriesBlock(d);
     const open = !t.closed;
     return `<p class="muted">План ${nShots(t.planTotal)}${t.closed ? '. Занятие закрыто — исправлять записи может только тренер' : ''}</p>
+${attendanceBlock(d.attendance, namesShown)}
 <section class="card">${block || '<p class="muted">Записей нет</p>'}</section>
 ${open ? `<button type="button" class="btn main" data-action="close-training" data-id="${esc(t.id)}">Закрыть занятие</button><button type="button" class="btn" data-action="edit-plan">Изменить план</button>` : ''}
 ${open && d.entries.length === 0 ? '<button type="button" class="btn danger" data-action="delete-training">Удалить тренировку</button>' : ''}
@@ -319,6 +350,10 @@ ${loaded(training, content)}`;
           if (t) ctx.app.push(trainingPlanForm(ctx, group, t, changed));
         },
         'delete-training': () => askDelete(),
+        attendance: () => {
+          namesShown = !namesShown;
+          ctx.app.refresh(view);
+        },
         keep: (el) =>
           rowAction(ctx, el as HTMLButtonElement, async () => {
             await api(`POST /api/coach/entries/${Number(el.dataset.id)}/keep`);

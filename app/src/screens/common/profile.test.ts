@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { todayIn } from '../../rules/util.ts';
 import { dropped, json } from '../../server/test-server.ts';
 import type { UpdateOffer } from '../../shell/context.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
@@ -128,6 +129,77 @@ describe('profile', () => {
     ctx.app.pop();
     click('Сменить мой код');
     expect(shown().querySelector('h1')?.textContent).toBe('Сменить мой код');
+  });
+});
+
+describe("taking away one's own data", () => {
+  const DATA = {
+    account: {
+      id: 7,
+      name: 'Аня',
+      status: 'active',
+      group: 'Утренняя группа',
+      coach: 'Ирина',
+      createdAt: '2026-03-01T09:00:00.000Z',
+    },
+    entries: [],
+    awards: [],
+    answers: [],
+  };
+  const toast = () => document.querySelector('.toast')?.textContent;
+  afterEach(() => vi.restoreAllMocks());
+
+  it("saves everything the service keeps of the player through the shell's file dialog", async () => {
+    const saved: [string, string][] = [];
+    window.RallyoNative = { saveFile: (name, data) => saved.push([name, data]) };
+    service.routes['GET /api/player/data'] = json(200, DATA);
+    open(PLAYER);
+    click('Скачать мои данные');
+    await until(() => saved.length === 1);
+    expect(saved[0][0]).toBe(`rallyo-мои-данные-${todayIn()}.json`);
+    expect(JSON.parse(saved[0][1])).toEqual(DATA);
+    expect(
+      service
+        .sent()
+        .filter((s) => s.path === '/api/player/data')
+        .map((s) => s.auth),
+    ).toEqual(['Bearer p-tok']);
+    window.__rallyoFileDone?.(true);
+    await until(() => toast() === 'Данные сохранены');
+  });
+
+  it('downloads them as a JSON file in a browser', async () => {
+    delete window.RallyoNative;
+    const files: { name: string; blob: Blob }[] = [];
+    const blobs: Blob[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => `blob:${blobs.push(blob as Blob) - 1}`);
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      files.push({ name: this.download, blob: blobs[Number(this.href.slice(5))] });
+    });
+    service.routes['GET /api/player/data'] = json(200, DATA);
+    open(PLAYER);
+    click('Скачать мои данные');
+    await until(() => toast() === 'Данные сохранены');
+    expect(files.map((f) => [f.name, f.blob.type])).toEqual([
+      [`rallyo-мои-данные-${todayIn()}.json`, 'application/json'],
+    ]);
+    expect(JSON.parse(await files[0].blob.text())).toEqual(DATA);
+  });
+
+  it('says why when the service cannot be reached, and saves nothing', async () => {
+    const saved: string[] = [];
+    window.RallyoNative = { saveFile: (name) => saved.push(name) };
+    service.routes['GET /api/player/data'] = dropped;
+    open(PLAYER);
+    click('Скачать мои данные');
+    await until(() => toast() === 'Нет связи с сервером. Проверь интернет');
+    expect(saved).toEqual([]);
+    expect(button('Скачать мои данные').disabled).toBe(false);
+  });
+
+  it("is not a coach's", () => {
+    open(COACH);
+    expect(findButton('Скачать мои данные')).toBeUndefined();
   });
 });
 

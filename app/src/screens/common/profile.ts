@@ -1,9 +1,10 @@
-// The profile of a group player or a coach: who is signed in, help and the app itself, inviting a
-// friend, and the account: the player's code, signing out and deleting the account.
+// The profile of a group player or a coach: who is signed in, help and the app itself, the trainings
+// in the phone's calendar, inviting a friend, and the account: the player's code, signing out and
+// deleting the account, and taking away all of one's own data.
 
-import { shareText } from '../../device/native.ts';
-import { esc } from '../../rules/util.ts';
-import { api } from '../../server/api.ts';
+import { saveTextFile, shareText } from '../../device/native.ts';
+import { esc, todayIn } from '../../rules/util.ts';
+import { api, messageOf } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { busy, on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
@@ -14,6 +15,7 @@ import { bindValues, formState, input, labelled, setError, submit } from '../par
 import { listButton } from '../parts/list.ts';
 import { ava, bindPins, errorBlock, formHead, pin } from '../parts/markup.ts';
 import { aboutActions, aboutCard, versionCard } from './about.ts';
+import { calendarCard } from './calendar.ts';
 import { servicePage } from './links.ts';
 
 const OUT_PLAYER = 'Выйти на этом телефоне? Чтобы войти снова, понадобятся код группы и твой код.';
@@ -47,9 +49,21 @@ async function signOutBusy(ctx: AppContext, coach: boolean): Promise<void> {
   else await work();
 }
 
+/** Everything the service keeps of the player, saved as a JSON file. */
+async function saveOwnData(ctx: AppContext): Promise<void> {
+  try {
+    const data = await api('GET /api/player/data');
+    if (await saveTextFile(`rallyo-мои-данные-${todayIn()}.json`, JSON.stringify(data, null, 2)))
+      ctx.app.toast('Данные сохранены');
+  } catch (error) {
+    ctx.app.toast(messageOf(error));
+  }
+}
+
 export function profileScreen(ctx: AppContext): View {
   const coach = getSession()?.role === 'coach';
   const version = versionCard(ctx, () => view);
+  const calendar = calendarCard(ctx, () => view, coach);
 
   function who(): string {
     const s = getSession();
@@ -70,9 +84,11 @@ export function profileScreen(ctx: AppContext): View {
     render: () => `${formHead('Профиль и помощь')}
 ${who()}
 ${aboutCard('Как записать тренировку, что такое серия', coach ? listButton('groups', 'Мои группы') : '')}
+${calendar.render()}
 ${version.render()}
 <section class="card"><h2 class="h">Позвать друга в приложение</h2><p class="info prof-site">${esc(site())}</p><button type="button" class="btn main" data-action="invite">Отправить ссылку</button></section>
 ${coach ? '' : '<button type="button" class="btn" data-action="code">Сменить мой код</button>'}
+${coach ? '' : '<button type="button" class="btn" data-action="my-data">Скачать мои данные</button>'}
 <button type="button" class="btn" data-action="out">Выйти</button>
 <button type="button" class="btn danger" data-action="delete">Удалить аккаунт</button>`,
     bind: (root) =>
@@ -81,11 +97,13 @@ ${coach ? '' : '<button type="button" class="btn" data-action="code">Смени�
         groups: () => ctx.start(),
         ...aboutActions(ctx),
         ...version.actions,
+        ...calendar.actions,
         invite: () =>
           shareText(
             `«Rallyo» — трекер теннисных ударов для группы с тренером. Скачать: ${servicePage('/download')}`,
           ),
         code: () => ctx.app.push(changeCodeForm(ctx)),
+        'my-data': (el) => busy(el as HTMLButtonElement, () => saveOwnData(ctx)),
         out: (el) =>
           busy(el as HTMLButtonElement, () =>
             ask(coach ? Promise.resolve(OUT_COACH) : withUnsent(OUT_PLAYER), 'Выйти', false, () =>

@@ -4,7 +4,7 @@ import { img } from '../../assets/img.ts';
 import { type ShareCard, shareCard } from '../../device/share.ts';
 import { levelThreshold, type MarathonSummary, type ShotLevel } from '../../rules/rules.ts';
 import { AWARDS, DAYS, esc, fmt, nShots, nWord, plural, SHOT_ICONS, W } from '../../rules/util.ts';
-import type { ContributionRow, GoalProgress, StreakRow } from '../../server/api.ts';
+import type { AnswerCounts, ContributionRow, GoalProgress, StreakRow } from '../../server/api.ts';
 import { getSolo } from '../../solo/solo-store.ts';
 import { getSession } from '../../storage/store.ts';
 import { ava, bar, check } from './markup.ts';
@@ -99,6 +99,11 @@ export function thresholdNote(threshold: number): string {
 
 /** One shot kind's level with its bar from the level's own threshold to the next one. */
 /** The personal goal's block: its progress, or the offer to set one with `hint` under it. */
+/** Who answered for a training to come, as the coach and the players both read it. */
+export function answerCounts(c: AnswerCounts): string {
+  return `Придут: ${c.coming} · Не смогут: ${c.declined} · Не ответили: ${c.silent}`;
+}
+
 export function goalBlock(goal: GoalProgress | undefined, hint: string): string {
   if (!goal) {
     return `<p class="bold">Своя цель</p><p class="muted">${esc(hint)}</p>
@@ -112,14 +117,19 @@ ${bar(goal.goal > 0 ? (goal.done / goal.goal) * 100 : 0)}<p class="muted">${line
 ${goal.reached ? '<button type="button" class="btn" data-action="share-goal">Поделиться</button>' : ''}`;
 }
 
-export function levelRow(l: ShotLevel): string {
+/** `open` given: a tap on the row opens or closes the kind's weeks (action `kind`). */
+export function levelRow(l: ShotLevel, open?: boolean): string {
+  const tap =
+    open === undefined
+      ? ''
+      : `<button type="button" class="level-tap" data-action="kind" data-id="${esc(l.shot)}" aria-expanded="${open}" aria-label="${esc(l.name)}: по неделям"></button>`;
   const from = l.level > 0 ? levelThreshold(l.level) : 0;
   const to = l.total + l.toNext;
   const fill = ((l.total - from) / Math.max(1, to - from)) * 100;
   const line = l.level > 0 ? `до следующего: ${fmt(l.toNext)}` : `до первого уровня: ${fmt(l.toNext)}`;
   return `<li class="level">${shotPic(l.shot, 'level-pic')}<div class="level-body">
   <div class="row between"><span class="bold">${esc(l.name)}</span>${l.level > 0 ? `<span class="level-n">Уровень ${esc(l.level)}</span>` : ''}</div>
-  ${bar(fill, 'thin')}<p class="muted">${line}</p></div></li>`;
+  ${bar(fill, 'thin')}<p class="muted">${line}</p></div>${tap}</li>`;
 }
 
 /** The four largest totals, larger first; equal totals in shot-kind order. */

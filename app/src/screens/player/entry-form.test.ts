@@ -3,7 +3,7 @@ import { dropped, json } from '../../server/test-server.ts';
 import type { View } from '../../shell/stack.ts';
 import { fakeContext } from '../../shell/test-context.ts';
 import { BAD_ENTRY, STORE_FULL } from '../../solo/solo-store.ts';
-import { getOutbox, putOutbox, setSession } from '../../storage/store.ts';
+import { getOutbox, outboxFor, putOutbox, setSession } from '../../storage/store.ts';
 import { confirmModal } from '../common/confirm.ts';
 import {
   byAction,
@@ -119,7 +119,7 @@ describe('training entry form', () => {
     await until(() => saved.length === 1);
     const queue = getOutbox();
     expect(queue.map((i) => i.clientId)).toEqual(['other', 'q-1']);
-    expect(queue[1].shots).toEqual([40, 2, 3, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(outboxFor(5)?.shots).toEqual([40, 2, 3, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(saved[0]).toMatchObject({ total: 45, date: '2026-03-10', solo: false, sent: false });
     expect(saved[0].streak).toBeUndefined();
   });

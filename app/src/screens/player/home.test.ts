@@ -4,6 +4,7 @@ import { CACHE_WAIT, type Notice, type PlayerGroupTab, type PlayerMineTab } from
 import { dropped, json } from '../../server/test-server.ts';
 import type { View } from '../../shell/stack.ts';
 import { type FakeContext, fakeContext } from '../../shell/test-context.ts';
+import { flushOutbox } from '../../storage/outbox.ts';
 import { getOutbox, putOutbox, setCache, setSession } from '../../storage/store.ts';
 import { click, fakeService, findButton, held, shareSheet, shown, text, type, until } from '../test-dom.ts';
 import { playerHome } from './home.ts';
@@ -78,6 +79,38 @@ describe('player home', () => {
     expect(findButton('Записать свою тренировку')).toBeUndefined();
   });
 
+  it("puts the coach's announcement on top, and shows it once as a notice that is acknowledged", async () => {
+    const announcement = { id: 9, text: 'В субботу сбор в 10:00 <у входа>', at: '2 января, 18:40' };
+    service.routes['GET /api/player/home'] = json(
+      200,
+      homeAnswer({ announcement, notices: [{ kind: 'announcement', announcement }] }),
+    );
+    service.routes['POST /api/player/notices/ack'] = json(200, { ok: true });
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => ctx.app.top?.kind === 'modal');
+    const dialog = document.querySelector('.overlay') as HTMLElement;
+    expect(dialog.querySelector('h2')?.textContent).toBe('Объявление');
+    expect(text(dialog)).toContain('В субботу сбор в 10:00 <у входа>');
+    expect(text(dialog)).toContain('Тренер, 2 января, 18:40');
+    // Nothing to share: it stays on the group screen.
+    expect([...dialog.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['Понятно']);
+    click('Понятно');
+    await until(() => service.sent().some((s) => s.path === '/api/player/notices/ack'));
+    expect(
+      service
+        .sent()
+        .filter((s) => s.method === 'POST')
+        .map((s) => s.body),
+    ).toEqual([{ kind: 'announcement', id: 9 }]);
+    const main = shown().querySelector('main') as HTMLElement;
+    const first = main.querySelector('.card');
+    expect(first?.classList.contains('announce')).toBe(true);
+    expect(text(first as Element)).toContain('Объявление');
+    expect(text(first as Element)).toContain('В субботу сбор в 10:00 <у входа>');
+    expect(text(first as Element)).toContain('Тренер, 2 января, 18:40');
+  });
+
   // One resting mascot at most: the card above the empty contribution list carries it already.
   it.each([
     ['a waiting player', { me: { id: 7, name: 'Аня', groupName: 'Утро', status: 'pending' as const } }],
@@ -131,6 +164,53 @@ describe('player home', () => {
     click('Убрать');
     expect(getOutbox().map((i) => i.clientId)).toEqual(['q-1', 'late', 'no']);
     expect(shown().querySelector('.pl-unsent')?.textContent).not.toContain('Занятие закрыто');
+  });
+
+  it('offers "Приду" and "Не смогу" for the trainings ahead, through the queue, with the counts', async () => {
+    const counts = { coming: 3, declined: 1, silent: 2 };
+    const ahead = [
+      { id: 5, date: '2026-03-10', time: '18:00', planTotal: 60, counts },
+      { id: 11, date: '2026-03-12', time: '18:00', planTotal: 60, counts, coming: false },
+    ];
+    service.routes['GET /api/player/home'] = json(200, homeAnswer({ ahead }));
+    // The service cannot be reached for the first answer: it waits on the phone, shown as chosen.
+    service.routes['PUT /api/player/trainings/5/answer'] = json(503, {});
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Ближайшие тренировки'));
+    const card = (i: number) => shown().querySelectorAll('.pl-ahead')[i] as HTMLElement;
+    const pressed = (i: number) =>
+      [...card(i).querySelectorAll('[aria-pressed="true"]')].map((b) => b.textContent?.trim());
+    expect(text(card(0))).toContain('Вт, 10 марта в 18:00');
+    expect(text(card(0))).toContain('Придут: 3 · Не смогут: 1 · Не ответили: 2');
+    expect(pressed(0)).toEqual([]);
+    expect(pressed(1)).toEqual(['Не смогу']);
+
+    card(0).querySelector<HTMLButtonElement>('[data-id="5:1"]')?.click();
+    await until(() => service.sent().some((r) => r.path === '/api/player/trainings/5/answer'));
+    await until(() => text(card(0)).includes('Не отправлено'));
+    expect(pressed(0)).toEqual(['Приду']);
+    expect(getOutbox()).toMatchObject([{ kind: 'answer', trainingId: 5, coming: true }]);
+    expect(text(shown().querySelector('.pl-unsent') as HTMLElement)).toContain(
+      'Тренировка 10 марта в 18:00: Приду',
+    );
+
+    // The try that found no service is over once the queue says so.
+    await flushOutbox();
+    // Back online, the next answer sends both, in the order they were given, and each once.
+    service.routes['PUT /api/player/trainings/5/answer'] = json(200, { ok: true });
+    service.routes['PUT /api/player/trainings/11/answer'] = json(200, { ok: true });
+    card(1).querySelector<HTMLButtonElement>('[data-id="11:1"]')?.click();
+    await until(() => getOutbox().length === 0);
+    const answers = service.sent().filter((r) => r.path.endsWith('/answer'));
+    expect(answers.map((r) => [r.path, r.body])).toEqual([
+      ['/api/player/trainings/5/answer', { coming: true }],
+      ['/api/player/trainings/5/answer', { coming: true }],
+      ['/api/player/trainings/5/answer', { coming: true }],
+      ['/api/player/trainings/11/answer', { coming: true }],
+    ]);
+    await until(() => !text().includes('Не отправлено'));
+    expect([pressed(0), pressed(1)]).toEqual([['Приду'], ['Приду']]);
   });
 
   it('leaves out the waiting line when every queued item was refused', async () => {

@@ -1,12 +1,34 @@
 // The player home: three tabs (the group, my figures, streaks) read from the service, kept in the
 // phone's cache for offline use, with the entries the phone still holds.
-import { dateLabel, esc, fmt, nShots, nWord, plural, sum, W } from '../../rules/util.ts';
-import type { PlayerGroupTab, PlayerMineTab, StreakBoard, TrainingToday } from '../../server/api.ts';
+
+import type { ShotLevel } from '../../rules/rules.ts';
+import { weekday } from '../../rules/rules.ts';
+import { DAYS, dateLabel, esc, fmt, nShots, nWord, plural, sum, W } from '../../rules/util.ts';
+import type {
+  PlayerGroupTab,
+  PlayerMineTab,
+  StreakBoard,
+  TrainingAhead,
+  TrainingToday,
+  WeekShots,
+} from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { dropOutbox, getOutbox, getSession, type OutboxItem, outboxFor } from '../../storage/store.ts';
+import { flushOutbox } from '../../storage/outbox.ts';
 import {
+  answerFor,
+  answerId,
+  dropOutbox,
+  getOutbox,
+  getSession,
+  type OutboxItem,
+  outboxFor,
+  putOutbox,
+} from '../../storage/store.ts';
+import { announcementCard } from '../parts/announcement.ts';
+import {
+  answerCounts,
   awardPic,
   contributionCard,
   empty,
@@ -18,8 +40,10 @@ import {
   thresholdNote,
   topLevels,
 } from '../parts/cards.ts';
+import { chip, chipGroup } from '../parts/form-kit.ts';
 import { header, nav, tabTitle } from '../parts/markup.ts';
 import { loaded, notes, resource } from '../parts/resource.ts';
+import { kindLine, runningTotals, weekBars } from '../parts/weekly-bars.ts';
 import { type SaveResult, savedModal, trainingForm, unsentMark } from './entry-form.ts';
 import { goalForm } from './goal-form.ts';
 
@@ -38,7 +62,11 @@ function sessionPlayer(): { id?: number; name?: string } {
 }
 
 export function playerHome(ctx: AppContext): View {
-  const state = { tab: 'group' as PlayerTab, showAllLevels: false };
+  // `week`: the bar whose figures show (the last when none is picked); `kind`: the level row open.
+  const state: { tab: PlayerTab; showAllLevels: boolean; week?: number; kind?: number } = {
+    tab: 'group',
+    showAllLevels: false,
+  };
   // Each tab draws the phone's copy at once, then what the service says.
   const read = { copyFirst: true, noCopy: NO_DATA };
   const group = resource(ctx, () => view, '/api/player/home', {
@@ -70,7 +98,9 @@ export function playerHome(ctx: AppContext): View {
   }
 
   function groupTab(home: PlayerGroupTab): string {
-    const parts = [marathonCard(home.marathon)];
+    // The coach's announcement stands on top until the coach removes or replaces it.
+    const parts = home.announcement ? [announcementCard(home.announcement)] : [];
+    parts.push(marathonCard(home.marathon));
     const queue = getOutbox();
     if (queue.length > 0) parts.push(unsentCard(queue));
     const waiting = home.me?.status === 'pending';
@@ -82,7 +112,7 @@ export function playerHome(ctx: AppContext): View {
           'Группу видно уже сейчас, а записывать удары можно будет после подтверждения.',
         )}</section>`,
       );
-    } else parts.push(todayCards(home.today));
+    } else parts.push(todayCards(home.today), aheadCards(home.ahead ?? []));
     // The waiting card and the card of a day without trainings carry the mascot already.
     const pictured = waiting || home.today.length === 0;
     parts.push('<h2 class="plate">Вклад в марафон</h2>', contributionCard(home.contribution, pictured));
@@ -121,11 +151,54 @@ export function playerHome(ctx: AppContext): View {
       .join('');
   }
 
+  /** The trainings of the next days with the group's answers and the player's own choice. */
+  function aheadCards(ahead: readonly TrainingAhead[]): string {
+    if (ahead.length === 0) return '';
+    const cards = ahead.map((t) => {
+      // A refused answer is not the player's choice: the card shows what the service holds.
+      const queued = answerFor(t.id);
+      const waiting = queued && !queued.error ? queued : undefined;
+      const coming = waiting ? waiting.coming : t.coming;
+      const choice = (yes: boolean, label: string) =>
+        chip('answer', `${t.id}:${yes ? 1 : 0}`, label, coming === yes, false);
+      return `<section class="card pl-ahead">
+  <p class="bold">${esc(DAYS[weekday(t.date)])}, ${dateLabel(t.date)} в ${esc(t.time)}</p>
+  <p class="muted">План тренера: ${nShots(t.planTotal)}</p>
+  <p class="muted">${answerCounts(t.counts)}</p>
+  ${chipGroup(`pl-ahead-${t.id}`, 'Придёшь?', `${choice(true, 'Приду')}${choice(false, 'Не смогу')}`)}${waiting ? unsentMark() : ''}
+</section>`;
+    });
+    return `<h2 class="plate">Ближайшие тренировки</h2>${cards.join('')}`;
+  }
+
+  /** The answer goes through the queue like an entry: kept first, then sent, again if need be. */
+  function answer(el: HTMLElement): void {
+    const [id, yes] = (el.dataset.id ?? '').split(':').map(Number);
+    const t = group.data?.ahead?.find((a) => a.id === id);
+    if (!t) return;
+    const coming = yes === 1;
+    // The screen keeps the choice once the queue has sent it, until the next read brings the counts.
+    group.set((h) => ({ ...h, ahead: h.ahead?.map((a) => (a.id === id ? { ...a, coming } : a)) }));
+    putOutbox({
+      kind: 'answer',
+      clientId: answerId(id),
+      trainingId: id,
+      coming,
+      savedAt: Date.now(),
+      title: `Тренировка ${dateLabel(t.date)} в ${t.time}`,
+    });
+    ctx.app.refresh(view);
+    // Sent or not, the card then says which.
+    void flushOutbox().then(() => ctx.app.refresh(view));
+  }
+
   function unsentCard(queue: readonly OutboxItem[]): string {
     const rows = queue
       .map(
         (item) =>
-          `<li class="pl-unsent-item"><p>${esc(item.title)}: ${nShots(sum(item.shots))}</p>${
+          `<li class="pl-unsent-item"><p>${esc(item.title)}: ${
+            item.kind === 'answer' ? (item.coming ? 'Приду' : 'Не смогу') : nShots(sum(item.shots))
+          }</p>${
             item.error
               ? `<div class="row between"><p class="err-text">${esc(item.error)}</p><button type="button" class="btn small" data-action="drop" data-id="${esc(item.clientId)}">Убрать</button></div>`
               : ''
@@ -138,6 +211,23 @@ export function playerHome(ctx: AppContext): View {
   <ul class="item-list">${rows}</ul>
   ${waiting ? '<p class="muted">Отправится само, когда появится интернет.</p>' : ''}
 </section>`;
+  }
+
+  /** A level row; with weeks known, a tap shows the kind's running total under its next level. */
+  function levelWithWeeks(l: ShotLevel, weeks?: readonly WeekShots[]): string {
+    if (!weeks) return levelRow(l);
+    const open = state.kind === l.shot;
+    const line = open
+      ? `<li>${kindLine(
+          l.name,
+          runningTotals(
+            weeks.map((w) => w.shots[l.shot] ?? 0),
+            l.total,
+          ),
+          l.total + l.toNext,
+        )}</li>`
+      : '';
+    return levelRow(l, open) + line;
   }
 
   function mineTab(mine: PlayerMineTab): string {
@@ -161,13 +251,14 @@ export function playerHome(ctx: AppContext): View {
     return `<section class="card pl-totals"><p class="muted">Всего ударов</p><p class="pl-total">${fmt(s.total)}</p>
   <div class="boxes"><div class="box"><b>${fmt(s.group)}</b><span class="muted">в группе</span></div>
   <div class="box"><b>${fmt(s.solo)}</b><span class="muted">самостоятельно</span></div></div></section>
+${mine.weeks ? `<section class="card">${weekBars(mine.weeks, state.week)}</section>` : ''}
 <section class="card pl-goal">${goalBlock(s.goal, 'Поставь себе цель по самостоятельным ударам.')}${
       pending
         ? '<p class="muted">Записывать удары можно после подтверждения тренером.</p>'
         : '<button type="button" class="btn main" data-action="own">Записать свою тренировку</button>'
     }</section>
 <h2 class="plate">Уровни ударов</h2>
-<section class="card"><ul class="item-list">${levels.map(levelRow).join('')}</ul></section>
+<section class="card"><ul class="item-list">${levels.map((l) => levelWithWeeks(l, mine.weeks)).join('')}</ul></section>
 <button type="button" class="btn" data-action="levels" aria-expanded="${state.showAllLevels}">${
       state.showAllLevels ? 'Свернуть' : 'Все 11 ударов'
     }</button>
@@ -230,6 +321,7 @@ ${nav(PLAYER_TABS, state.tab)}`,
       on(root, {
         profile: () => ctx.openProfile(),
         open: (el) => openTraining(Number(el.dataset.id)),
+        answer: (el) => answer(el),
         drop: (el) => {
           dropOutbox(el.dataset.id ?? '');
           ctx.app.refresh(view);
@@ -241,6 +333,15 @@ ${nav(PLAYER_TABS, state.tab)}`,
               if (stats) mine.set((m) => ({ ...m, stats }));
             }),
           ),
+        week: (el) => {
+          state.week = Number(el.dataset.id);
+          ctx.app.refresh(view);
+        },
+        kind: (el) => {
+          const shot = Number(el.dataset.id);
+          state.kind = state.kind === shot ? undefined : shot;
+          ctx.app.refresh(view);
+        },
         levels: () => {
           state.showAllLevels = !state.showAllLevels;
           ctx.app.refresh(view);

@@ -1,17 +1,18 @@
-// The notices shown when the player home opens: awards, kilometres, the finished marathon and new
-// levels, one modal at a time, each acknowledged as it closes.
+// The notices shown when the player home opens: the coach's announcement, awards, kilometres, the
+// finished marathon and new levels, one modal at a time, each acknowledged as it closes.
 import { img } from '../../assets/img.ts';
 import { AWARDS, dateLabel, esc, nShots, nWord, SHOT_ICONS, SHOTS, W } from '../../rules/util.ts';
-import { type AwardView, api, type Notice, type NoticeAckBody } from '../../server/api.ts';
+import { type Announcement, type AwardView, api, type Notice, type NoticeAckBody } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
 import { getSession } from '../../storage/store.ts';
+import { ANNOUNCEMENT_TITLE, announcementByline } from '../parts/announcement.ts';
 import { awardPic, myName, sharePicture, shotPic } from '../parts/cards.ts';
 
 type NoticeEntry = Notice | { kind: 'levels'; items: { shot: number; level: number }[] };
 
-const NOTICE_ORDER: Record<string, number> = { award: 0, marathonDone: 1, km: 2 };
+const NOTICE_ORDER: Record<string, number> = { announcement: -1, award: 0, marathonDone: 1, km: 2 };
 
 // The modal of the run in progress. A run whose modal left the stack without closing (a sign-out
 // resets the stack) is over, so it cannot hold back the notices of a later sign-in.
@@ -24,6 +25,13 @@ function ack(body: NoticeAckBody): void {
 
 function noticeView(ctx: AppContext, entry: NoticeEntry, then: () => void): View | undefined {
   switch (entry.kind) {
+    case 'announcement': {
+      const { id } = entry.announcement;
+      return announcementModal(ctx, entry.announcement, () => {
+        ack({ kind: 'announcement', id });
+        then();
+      });
+    }
     case 'award': {
       const award = entry.award;
       return awardModal(ctx, award, () => {
@@ -79,12 +87,12 @@ export function showNotices(ctx: AppContext, notices: readonly Notice[] | undefi
   next();
 }
 
-/** A dialog with a share button and a closing button; back closes it too. */
+/** A dialog with a closing button, and a share button when there is something to share; back closes it too. */
 function noticeModal(
   ctx: AppContext,
   body: string,
   closeLabel: string,
-  onShare: () => void,
+  onShare: (() => void) | undefined,
   onClose: () => void,
 ): View {
   function close(): boolean {
@@ -95,12 +103,20 @@ function noticeModal(
   const view: View = {
     kind: 'modal',
     render: () => `${body}
-  <button type="button" class="btn main" data-action="share">Поделиться</button>
-  <button type="button" class="btn" data-action="close">${closeLabel}</button>`,
-    bind: (root) => on(root, { share: () => onShare(), close: () => close() }),
+  ${onShare ? '<button type="button" class="btn main" data-action="share">Поделиться</button>' : ''}
+  <button type="button" class="btn${onShare ? '' : ' main'}" data-action="close">${closeLabel}</button>`,
+    bind: (root) => on(root, { share: () => onShare?.(), close: () => close() }),
     onBack: close,
   };
   return view;
+}
+
+/** The coach's message to the group; it stays on the group home, so it is not shared. */
+export function announcementModal(ctx: AppContext, a: Announcement, onClose: () => void): View {
+  const body = `<h2>${ANNOUNCEMENT_TITLE}</h2>
+  <p class="quote">${esc(a.text)}</p>
+  ${announcementByline(a)}`;
+  return noticeModal(ctx, body, 'Понятно', undefined, onClose);
 }
 
 export function awardModal(ctx: AppContext, award: AwardView, onClose: () => void): View {

@@ -1,6 +1,6 @@
 // Records the player screens' DOM tests share.
 import type { TrainingToday } from '../../server/api.ts';
-import type { OutboxItem } from '../../storage/store.ts';
+import type { OutboxEntry } from '../../storage/store.ts';
 
 export const PLAN = [10, 20, 0, 0, 0, 0, 0, 0, 0, 0, 30];
 export const training = (extra: Partial<TrainingToday> = {}): TrainingToday => ({
@@ -12,7 +12,7 @@ export const training = (extra: Partial<TrainingToday> = {}): TrainingToday => (
   closed: false,
   ...extra,
 });
-export const queuedItem = (extra: Partial<OutboxItem> = {}): OutboxItem => ({
+export const queuedItem = (extra: Partial<OutboxEntry> = {}): OutboxEntry => ({
   clientId: 'q-1',
   trainingId: 5,
   shots: [1, 2, 3, 0, 0, 0, 0, 0, 0, 0, 0],

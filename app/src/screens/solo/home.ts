@@ -31,6 +31,7 @@ import { listButton, listRows } from '../parts/list.ts';
 import { header, nav, tabTitle } from '../parts/markup.ts';
 import { scanAndOpen, scanButton } from '../parts/scan.ts';
 import { bindThreshold, thresholdSeg } from '../parts/threshold.ts';
+import { ownWeeks, weekBars } from '../parts/weekly-bars.ts';
 import { savedModal, trainingForm } from '../player/entry-form.ts';
 import { goalForm } from '../player/goal-form.ts';
 import { PLAYER_TABS, type PlayerTab } from '../player/home.ts';
@@ -60,7 +61,12 @@ function pingOncePerDay(): void {
 }
 
 export function soloHome(ctx: AppContext): View {
-  const state = { tab: 'mine' as PlayerTab, showAllLevels: false, shown: RECENT_STEP };
+  // `week`: the bar whose figures show, the last when none is picked.
+  const state: { tab: PlayerTab; showAllLevels: boolean; shown: number; week?: number } = {
+    tab: 'mine',
+    showAllLevels: false,
+    shown: RECENT_STEP,
+  };
 
   const refresh = () => ctx.app.refresh(view);
 
@@ -134,9 +140,10 @@ export function soloHome(ctx: AppContext): View {
     return `<section class="card pl-totals"><p class="muted">Всего ударов</p><p class="pl-total">${fmt(s.total)}</p>
 <div class="boxes"><div class="box"><b>${fmt(s.trainings)}</b><span class="muted">${plural(s.trainings, TRAININGS)}</span></div>
 <div class="box"><b>${fmt(s.weekShots)}</b><span class="muted">на этой неделе</span></div></div></section>
+<section class="card">${weekBars(ownWeeks(s.recent, todayIn()), state.week)}</section>
 <section class="card pl-goal">${goalBlock(s.goal, 'Поставь себе цель по ударам.')}<button type="button" class="btn main" data-action="new">Записать свою тренировку</button></section>
 <h2 class="plate">Уровни ударов</h2>
-<section class="card"><ul class="item-list">${levels.map(levelRow).join('')}</ul></section>
+<section class="card"><ul class="item-list">${levels.map((l) => levelRow(l)).join('')}</ul></section>
 <button type="button" class="btn" data-action="levels" aria-expanded="${state.showAllLevels}">${
       state.showAllLevels ? 'Свернуть' : 'Все 11 ударов'
     }</button>
@@ -237,6 +244,10 @@ ${nav(PLAYER_TABS, state.tab)}`;
           if (entry) openForm(entry);
         },
         goal: () => openGoal(),
+        week: (el) => {
+          state.week = Number(el.dataset.id);
+          refresh();
+        },
         levels: () => {
           state.showAllLevels = !state.showAllLevels;
           refresh();
