@@ -142,6 +142,7 @@ describe.each(DATABASES)('weekly figures (%s)', (kind) => {
       shown.map((t) => ({
         ...t,
         entries: group.filter((e) => e.date === t.date).length,
+        coming: 0,
       })),
     );
     expect(g.turnout.map((t: { entries: number }) => t.entries)).toContain(2);
@@ -170,5 +171,31 @@ describe.each(DATABASES)('weekly figures (%s)', (kind) => {
       { week: weekStart(TODAY), shots: 0 },
     ]);
     expect((await coachGet(`/api/coach/groups/${empty}`)).turnout).toEqual([]);
+  });
+
+  it('count beside the entries the active players who answered "Приду"', async () => {
+    const gid = (await newGroup(svc, coach, { name: 'Ответы' })).group.id;
+    const [a, b, c, d] = await Promise.all(
+      ['Дина', 'Егор', 'Жанна', 'Зоя'].map((name, i) => newPlayer(svc, coach, gid, name, `${3490 + i}`)),
+    );
+    const t = await plan(svc, coach, gid, TODAY, counts({ 0: 10 }), '18:00');
+    const answer = (p: { token: string }, coming: boolean) =>
+      ok(svc.call('PUT', `/api/player/trainings/${t}/answer`, { coming }, { token: p.token }));
+    await answer(a, true);
+    await answer(b, true);
+    await answer(c, false);
+    await answer(d, true);
+    await ok(svc.call('POST', `/api/coach/players/${d.id}/archive`, undefined, { token: coach }));
+    // A's entry counts among the entries; the archived player's answer counts nowhere.
+    await ok(
+      svc.call(
+        'PUT',
+        `/api/coach/trainings/${t}/entries/${a.id}`,
+        { shots: counts({ 0: 5 }) },
+        { token: coach },
+      ),
+    );
+    const { turnout } = await coachGet(`/api/coach/groups/${gid}`);
+    expect(turnout).toEqual([{ id: t, date: TODAY, time: '18:00', entries: 1, coming: 2 }]);
   });
 });

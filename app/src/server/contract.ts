@@ -560,7 +560,14 @@ export const GroupWeek = Type.Object({ week: TEXT, shots: INT });
 export type GroupWeek = Static<typeof GroupWeek>;
 
 /** A recent training with the entries it holds. */
-export const Turnout = Type.Object({ id: INT, date: TEXT, time: TEXT, entries: INT });
+/** `coming`: the active players who answered "Приду"; absent in answers kept from before answers. */
+export const Turnout = Type.Object({
+  id: INT,
+  date: TEXT,
+  time: TEXT,
+  entries: INT,
+  coming: Type.Optional(INT),
+});
 export type Turnout = Static<typeof Turnout>;
 
 export const GroupDetail = Type.Object({

@@ -67,6 +67,15 @@ const lastTrainings = prepared((db, groupId: number, since: string, until: strin
         .select((e) => e.fn.countAll<number>().as('n'))
         .whereRef('e.trainingId', '=', 't.id')
         .as('entries'),
+      // Active players who said they would come, entry or not.
+      eb
+        .selectFrom('trainingAnswers as a')
+        .innerJoin('players as p', 'p.id', 'a.playerId')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .whereRef('a.trainingId', '=', 't.id')
+        .where('a.coming', '=', 1)
+        .where('p.status', '=', 'active')
+        .as('coming'),
     ])
     .where('t.groupId', '=', groupId)
     .where('t.date', '>=', since)
@@ -79,5 +88,11 @@ const lastTrainings = prepared((db, groupId: number, since: string, until: strin
 
 export async function trainingTurnout(db: Db, groupId: number, since: string, until: string, most: number) {
   const rows = await lastTrainings(db, groupId, since, until, most);
-  return rows.map((r) => ({ id: r.id, date: r.date, time: r.time, entries: Number(r.entries ?? 0) }));
+  return rows.map((r) => ({
+    id: r.id,
+    date: r.date,
+    time: r.time,
+    entries: Number(r.entries ?? 0),
+    coming: Number(r.coming ?? 0),
+  }));
 }

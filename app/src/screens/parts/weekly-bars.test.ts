@@ -208,6 +208,19 @@ describe('turnout', () => {
     expect(d.el.querySelector('.wk-note')?.textContent).toBe('Последняя, 3 марта 18:00 — 6 из 6');
   });
 
+  it('marks how many answered "Приду" beside the entries, and says it', () => {
+    const rows = [
+      { date: '2026-03-02', time: '18:00', entries: 2, coming: 3 },
+      { date: '2026-03-04', time: '18:00', entries: 4, coming: 0 },
+    ];
+    const d = drawn(turnoutBars(rows, 4));
+    const marks = [...d.el.querySelectorAll('line.wk-next')];
+    expect(marks.map((m) => m.getAttribute('y1'))).toEqual(['25']);
+    expect(d.el.querySelector('svg')?.getAttribute('aria-label')).toBe(
+      'Записались на тренировки: 2 марта 18:00 — 2 из 4, обещали прийти 3; 4 марта 18:00 — 4 из 4',
+    );
+  });
+
   it('keeps entries of players no longer active inside the box', () => {
     const d = drawn(turnoutBars([{ date: '2026-03-03', time: '18:00', entries: 5 }], 4));
     expect(d.group.map((r) => r.h)).toEqual([100]);

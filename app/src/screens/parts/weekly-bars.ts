@@ -132,22 +132,32 @@ export interface TurnoutFigure {
   date: string;
   time: string;
   entries: number;
+  /** Those who answered "Приду". */
+  coming?: number;
 }
 
-/** Entries per training out of the active players, as filled columns, oldest first. */
+/**
+ * Entries per training out of the active players, as filled columns, oldest first; where players
+ * answered "Приду", a dashed mark at that many beside the filling.
+ */
 export function turnoutBars(rows: readonly TurnoutFigure[], players: number): string {
   const n = rows.length;
   if (n === 0) return '';
   const { slot, x0, bw } = slots(n);
-  const of = Math.max(1, players, ...rows.map((r) => r.entries));
+  const of = Math.max(1, players, ...rows.map((r) => Math.max(r.entries, r.coming ?? 0)));
   const cols = rows
     .map((r, i) => {
       const x = x0 + i * slot + (slot - bw) / 2;
       const h = r.entries > 0 ? Math.max(MIN_BAR, (r.entries / of) * BOX.h) : 0;
-      return `${rect('wk-track', x, 0, bw, BOX.h)}${rect('wk-g', x, BOX.h - h, bw, h)}`;
+      const coming = r.coming ?? 0;
+      const y = n1(BOX.h - (coming / of) * BOX.h);
+      const mark =
+        coming > 0 ? `<line class="wk-next" x1="${n1(x)}" x2="${n1(x + bw)}" y1="${y}" y2="${y}"/>` : '';
+      return `${rect('wk-track', x, 0, bw, BOX.h)}${rect('wk-g', x, BOX.h - h, bw, h)}${mark}`;
     })
     .join('');
-  const say = (r: TurnoutFigure) => `${dateLabel(r.date)} ${r.time} — ${fmt(r.entries)} из ${fmt(players)}`;
+  const say = (r: TurnoutFigure) =>
+    `${dateLabel(r.date)} ${r.time} — ${fmt(r.entries)} из ${fmt(players)}${r.coming ? `, обещали прийти ${fmt(r.coming)}` : ''}`;
   const last = rows[n - 1];
   return `<figure class="wk">${svg(`Записались на тренировки: ${rows.map(say).join('; ')}`, cols)}
 ${axis(dateLabel(rows[0].date), dateLabel(last.date), n)}
