@@ -95,6 +95,23 @@ describe.each(DATABASES)('the weekly schedule (%s)', (kind) => {
     expect(new Set(list).size).toBe(list.length - 1);
   });
 
+  it('shows on the first read of a day the trainings that read makes', async () => {
+    setClock(svc, SUNDAY_EVENING);
+    const groupId = await freshGroup();
+    const player = await newPlayer(svc, coach, groupId, 'Маша', '1234');
+    await ok(patch(groupId, { schedule: TUE_THU }));
+    const at = (list: { date: string; time: string }[]) => list.map((t) => `${t.date} ${t.time}`);
+    // Tuesday 31 March, 09:00 in Moscow: the window made on the 15th ended on the 28th.
+    setClock(svc, Date.parse('2026-03-31T06:00:00Z'));
+    const view = await ok(svc.call('GET', `/api/coach/groups/${groupId}`, undefined, as()));
+    expect(at(view.today)).toEqual(['2026-03-31 18:00']);
+    // Two weeks on, the player's home is the day's first read.
+    setClock(svc, Date.parse('2026-04-14T06:00:00Z'));
+    const home = await ok(svc.call('GET', '/api/player/home', undefined, { token: player.token }));
+    expect(at(home.today)).toEqual(['2026-04-14 18:00']);
+    expect(at(home.ahead)).toEqual(['2026-04-14 18:00', '2026-04-16 18:00']);
+  });
+
   it('is made once when two instances read the group at the same moment', async () => {
     setClock(svc, SUNDAY_EVENING);
     const groupId = await freshGroup();

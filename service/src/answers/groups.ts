@@ -23,10 +23,10 @@ import { marathonShots } from '../repos/entries.ts';
 import { currentMarathons, type StreakGroup } from '../repos/groups.ts';
 import { hasParentLink } from '../repos/parent-links.ts';
 import { groupPlayers, headCounts, type Member } from '../repos/players.ts';
-import { groupSchedule, makeScheduled, makeScheduledOf } from '../repos/schedules.ts';
+import { groupPinned, makeScheduledOf, readScheduled } from '../repos/schedules.ts';
 import { trainingsOn } from '../repos/trainings.ts';
 import type { Settings } from '../settings.ts';
-import { announcementOf } from './announcements.ts';
+import { announcementView } from './announcements.ts';
 import { marathonWithShots } from './marathon.ts';
 import { awardView, statsOf, streakOf } from './player.ts';
 import { trainingInfo } from './trainings.ts';
@@ -101,19 +101,22 @@ export async function groupView(
   now: number,
   settings: Pick<Settings, 'publicOrigin' | 'maxPlayers'>,
 ): Promise<Made<GroupDetail>> {
-  await makeScheduled(db, group, now);
   // Independent reads at once: on PostgreSQL each is a round trip of its own.
   const date = groupToday(now, group.tz);
-  const [players, m, today, left, announcement, weeks, turnout, schedule] = await Promise.all([
-    groupPlayers(db, group.id, ['active', 'pending', 'archived']),
-    marathonWithShots(db, group.id),
-    trainingsOn(db, [{ groupId: group.id, date }]),
-    awardsLeft(db, group, now),
-    announcementOf(db, group),
-    groupWeeksOf(db, group, date),
-    turnoutOf(db, group.id, date),
-    groupSchedule(db, group.id),
-  ]);
+  const read = async () => {
+    const [pinned, players, m, today, left, weeks, turnout] = await Promise.all([
+      groupPinned(db, group.id),
+      groupPlayers(db, group.id, ['active', 'pending', 'archived']),
+      marathonWithShots(db, group.id),
+      trainingsOn(db, [{ groupId: group.id, date }]),
+      awardsLeft(db, group, now),
+      groupWeeksOf(db, group, date),
+      turnoutOf(db, group.id, date),
+    ]);
+    return { pinned, players, m, today, left, weeks, turnout };
+  };
+  const { pinned, players, m, today, left, weeks, turnout } = await readScheduled(db, group, now, read);
+  const announcement = pinned.announcement && announcementView(pinned.announcement, group.tz);
   const contributors = players.filter((p) => p.status !== 'pending');
   const locks = players.map((p) => p.lockedUntil ?? 0).filter((t) => t > now);
   const value: GroupDetail = {
@@ -128,7 +131,7 @@ export async function groupView(
     ...(announcement ? { announcement } : {}),
     weeks,
     turnout,
-    schedule: schedule?.slots ?? [],
+    schedule: pinned.schedule?.slots ?? [],
   };
   return locks.length > 0 ? { value, until: Math.min(...locks) } : { value };
 }

@@ -4,9 +4,10 @@ import type { GroupMarathon } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import { groupMarathon } from '../figures/marathon.ts';
 import type { CurrentMarathon } from '../figures/notices.ts';
-import { currentMarathonShots, previousMarathon } from '../repos/entries.ts';
+import { currentMarathonShots } from '../repos/entries.ts';
 
 export interface MarathonWithShots {
+  /** With the latest finished marathon, as the notices see it. */
   current: CurrentMarathon;
   /** Entries counted for it. */
   entries: number;
@@ -14,34 +15,26 @@ export interface MarathonWithShots {
   byPlayer: Map<number, number>;
 }
 
-/** The current marathon with every player's shots in it. */
+/**
+ * The current marathon with every player's shots in it. The latest finished marathon is the
+ * current one once passed, else the one before it.
+ */
 export async function marathonWithShots(db: Db, groupId: number): Promise<MarathonWithShots> {
-  const { id, goal, byPlayer } = await currentMarathonShots(db, groupId);
+  const { id, goal, byPlayer, previous } = await currentMarathonShots(db, groupId);
   let shots = 0;
   let entries = 0;
   for (const p of byPlayer.values()) {
     shots += p.shots;
     entries += p.entries;
   }
-  const current: CurrentMarathon = { id, goal, shots };
+  const lastFinished = shots >= goal ? { id, shots } : previous;
+  const current: CurrentMarathon = { id, goal, shots, ...(lastFinished ? { lastFinished } : {}) };
   return { current, entries, byPlayer: new Map([...byPlayer].map(([id, p]) => [id, p.shots])) };
-}
-
-/** The marathon's state as the notices see it, with the latest finished marathon. */
-export async function withLastFinished(
-  db: Db,
-  groupId: number,
-  current: CurrentMarathon,
-): Promise<CurrentMarathon> {
-  if (current.shots >= current.goal)
-    return { ...current, lastFinished: { id: current.id, shots: current.shots } };
-  const previous = await previousMarathon(db, groupId, current.id);
-  return previous ? { ...current, lastFinished: previous } : current;
 }
 
 /** The current marathon as the notices and their acknowledgements see it. */
 export async function marathonNow(db: Db, groupId: number): Promise<CurrentMarathon> {
-  return withLastFinished(db, groupId, (await marathonWithShots(db, groupId)).current);
+  return (await marathonWithShots(db, groupId)).current;
 }
 
 /** The current marathon as the coach sees it: its goal is locked once it holds entries. */

@@ -19,22 +19,24 @@ import type {
 import type { Db } from '../db/index.ts';
 import type { Group, Player } from '../db/types.ts';
 import { contributionRows } from '../figures/contribution.ts';
-import { groupToday } from '../figures/days.ts';
+import { groupMoment, groupToday } from '../figures/days.ts';
 import { playerStats } from '../figures/levels.ts';
 import { pendingNotices, startState } from '../figures/notices.ts';
+import { ANSWER_DAYS, windowEnd } from '../figures/schedule.ts';
 import { carryNow, playerStreak, type StreakInputs, streakBoard } from '../figures/streaks.ts';
+import { attendingAhead } from '../repos/attendance.ts';
 import { type AwardRow, awardsOf } from '../repos/awards.ts';
 import { datesSince, kindTotalsOf, lastGroupTotals, ownShotsSince } from '../repos/entries.ts';
 import { type StreakGroup, streakInputs } from '../repos/groups.ts';
 import { ensureNoticeState, noticeState } from '../repos/notices.ts';
 import { groupPlayers, playerGoal } from '../repos/players.ts';
-import { makeScheduled } from '../repos/schedules.ts';
+import { groupPinned, readScheduled } from '../repos/schedules.ts';
 import { type CarryRow, storeCarries, streakCarries, weekDatesBefore } from '../repos/streaks.ts';
 import { trainingsWithEntry } from '../repos/trainings.ts';
 import { playerAccount } from './accounts.ts';
-import { announcementOf } from './announcements.ts';
-import { marathonWithShots, withLastFinished } from './marathon.ts';
-import { aheadView, trainingInfo, trainingsAhead } from './trainings.ts';
+import { announcementView } from './announcements.ts';
+import { marathonWithShots } from './marathon.ts';
+import { aheadView, trainingInfo } from './trainings.ts';
 import { playerWeeksOf } from './weeks.ts';
 
 /** The player's own awards always carry their ids, as in the notices. */
@@ -75,38 +77,52 @@ export async function levelNow(db: Db, playerId: number, shot: number): Promise<
 
 /** The player home's group tab. */
 export async function homeTab(db: Db, player: Player, group: Group, now: number): Promise<PlayerGroupTab> {
-  await makeScheduled(db, group, now);
+  const at = groupMoment(now, group.tz);
+  // Today and the days players answer for.
+  const to = windowEnd(at, ANSWER_DAYS);
   // Independent reads at once: on PostgreSQL each is a round trip of its own.
-  const date = groupToday(now, group.tz);
-  const mP = marathonWithShots(db, group.id);
-  const [m, told, today, known, stats, unseenRows, players, recent, announcement, ahead] = await Promise.all([
-    mP,
-    mP.then((x) => withLastFinished(db, group.id, x.current)),
-    trainingsWithEntry(db, group.id, date, player.id),
-    noticeState(db, player.id),
-    statsOf(db, player.id),
-    awardsOf(db, player.id, true),
-    groupPlayers(db, group.id, ['active', 'archived']),
-    lastGroupTotals(db, player.id, group.id, date),
-    announcementOf(db, group),
-    trainingsAhead(db, group, now),
-  ]);
+  const read = async () => {
+    const [pinned, m, days, attending, known, stats, unseenRows, players, recent] = await Promise.all([
+      groupPinned(db, group.id),
+      marathonWithShots(db, group.id),
+      trainingsWithEntry(db, group.id, at.date, to, player.id),
+      attendingAhead(db, group.id, at, to),
+      noticeState(db, player.id),
+      statsOf(db, player.id),
+      awardsOf(db, player.id, true),
+      groupPlayers(db, group.id, ['active', 'archived']),
+      lastGroupTotals(db, player.id, group.id, at.date),
+    ]);
+    return { pinned, m, days, attending, known, stats, unseenRows, players, recent };
+  };
+  const { pinned, m, days, attending, known, stats, unseenRows, players, recent } = await readScheduled(
+    db,
+    group,
+    now,
+    read,
+  );
+  const told = m.current;
   let state = known;
   if (!state) {
     await ensureNoticeState(db, player.id, told);
     state = startState(told);
   }
   const unseen = unseenRows.map(awardView);
+  const announcement = pinned.announcement && announcementView(pinned.announcement, group.tz);
   return {
     me: playerAccount(player, group),
     marathon: marathonSummary(m.current.shots, m.current.goal),
-    today: today.map(({ training, mine }) => ({ ...trainingInfo(training), ...(mine ? { mine } : {}) })),
+    today: days
+      .filter(({ training }) => training.date === at.date)
+      .map(({ training, mine }) => ({ ...trainingInfo(training), ...(mine ? { mine } : {}) })),
     contribution: contributionRows(players, m.byPlayer),
     notices: pendingNotices(state, told, stats.levels, unseen, announcement),
     recent,
     ...(announcement ? { announcement } : {}),
     ahead: aheadView(
-      ahead,
+      days.map((d) => d.training),
+      at,
+      attending,
       players.filter((p) => p.status === 'active'),
       player.id,
     ),
@@ -135,10 +151,10 @@ async function streaksNow(
   now: number,
   playerId?: number,
 ): Promise<{ inp: StreakInputs; streak: (playerId: number) => StreakInfo }> {
-  const inp = await streakInputs(db, group, now, playerId);
-  const week = weekStart(inp.today);
-  // The carries first: counts read after them are at least as new as their `gen`.
-  const [carries, days] = await Promise.all([
+  const week = weekStart(groupToday(now, group.tz));
+  // The carries before the counts: counts read after them are at least as new as their `gen`.
+  const [inp, carries, days] = await Promise.all([
+    streakInputs(db, group, now, playerId),
     streakCarries(db, group.id, playerId),
     datesSince(db, group.id, week, playerId),
   ]);

@@ -1,5 +1,5 @@
 // The coach's training answers: one training with its entries and their flags, the list, the plan.
-import { localParts } from '../../../app/src/rules/rules.ts';
+import type { LocalParts } from '../../../app/src/rules/rules.ts';
 import type {
   LastPlanAnswer,
   TrainingAhead,
@@ -8,12 +8,10 @@ import type {
   TrainingsAnswer,
 } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
-import type { Group } from '../db/types.ts';
 import { attendanceOf, countsOf } from '../figures/attendance.ts';
 import { trainingFlags } from '../figures/flags.ts';
-import { ANSWER_DAYS, isAhead, windowEnd } from '../figures/schedule.ts';
-import { answersAt, enteredAt } from '../repos/attendance.ts';
-import { trainingsBetween } from '../repos/calendars.ts';
+import { isAhead } from '../figures/schedule.ts';
+import { type Attending, answersAt } from '../repos/attendance.ts';
 import { trainingEntries } from '../repos/entries.ts';
 import { groupPlayers, type Member } from '../repos/players.ts';
 import { lastPlan, type TrainingRow, trainingList } from '../repos/trainings.ts';
@@ -46,34 +44,31 @@ export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDe
   };
 }
 
-/** The group's trainings of the next days that have not started, with their answers and entries. */
-export async function trainingsAhead(db: Db, group: Pick<Group, 'id' | 'tz'>, now: number) {
-  const at = localParts(now, group.tz);
-  const window = { groupId: group.id, from: at.date, to: windowEnd(at, ANSWER_DAYS) };
-  const trainings = (await trainingsBetween(db, [window])).filter((t) => isAhead(t, at));
-  const ids = trainings.map((t) => t.id);
-  const [answers, entered] = await Promise.all([answersAt(db, ids), enteredAt(db, ids)]);
-  return { trainings, answers, entered };
-}
-
-/** What the player sees of them: the counts, and the player's own answer. */
+/**
+ * What the player sees of the trainings that have not started at the group's moment `at`: the
+ * counts, and the player's own answer.
+ */
 export function aheadView(
-  { trainings, answers, entered }: Awaited<ReturnType<typeof trainingsAhead>>,
+  trainings: readonly TrainingRow[],
+  at: LocalParts,
+  { answers, entered }: Attending,
   active: readonly Member[],
   playerId: number,
 ): TrainingAhead[] {
-  return trainings.map((t) => {
-    const given = answers.get(t.id) ?? new Map<number, boolean>();
-    const mine = given.get(playerId);
-    return {
-      id: t.id,
-      date: t.date,
-      time: t.time,
-      planTotal: t.planTotal,
-      counts: countsOf(attendanceOf(active, given, entered.get(t.id) ?? new Set())),
-      ...(mine !== undefined ? { coming: mine } : {}),
-    };
-  });
+  return trainings
+    .filter((t) => isAhead(t, at))
+    .map((t) => {
+      const given = answers.get(t.id) ?? new Map<number, boolean>();
+      const mine = given.get(playerId);
+      return {
+        id: t.id,
+        date: t.date,
+        time: t.time,
+        planTotal: t.planTotal,
+        counts: countsOf(attendanceOf(active, given, entered.get(t.id) ?? new Set())),
+        ...(mine !== undefined ? { coming: mine } : {}),
+      };
+    });
 }
 
 export async function trainingsAnswer(db: Db, groupId: number): Promise<TrainingsAnswer> {

@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { groupToday, zonedInstant } from './days.ts';
+import { groupMoment, groupToday, zonedInstant } from './days.ts';
 
-describe('groupToday', () => {
+describe('groupMoment', () => {
   // In this order: the same minute twice, then across local midnight, in zones with odd offsets.
   it.each([
-    ['2026-03-04T20:59:30Z', 'Europe/Moscow', '2026-03-04'],
-    ['2026-03-04T20:59:59.999Z', 'Europe/Moscow', '2026-03-04'],
-    ['2026-03-04T21:00:00Z', 'Europe/Moscow', '2026-03-05'],
-    ['2026-03-04T18:14:59Z', 'Asia/Kathmandu', '2026-03-04'],
-    ['2026-03-04T18:15:00Z', 'Asia/Kathmandu', '2026-03-05'],
-    ['2026-03-04T18:14:00Z', 'Asia/Kathmandu', '2026-03-04'],
+    ['2026-03-04T20:59:30Z', 'Europe/Moscow', '2026-03-04', '23:59'],
+    ['2026-03-04T20:59:59.999Z', 'Europe/Moscow', '2026-03-04', '23:59'],
+    ['2026-03-04T21:00:00Z', 'Europe/Moscow', '2026-03-05', '00:00'],
+    ['2026-03-04T18:14:59Z', 'Asia/Kathmandu', '2026-03-04', '23:59'],
+    ['2026-03-04T18:15:00Z', 'Asia/Kathmandu', '2026-03-05', '00:00'],
+    ['2026-03-04T18:14:00Z', 'Asia/Kathmandu', '2026-03-04', '23:59'],
     // the night the clocks go forward, at the local midnight of Chile's change
-    ['2026-09-06T03:59:00Z', 'America/Santiago', '2026-09-05'],
-    ['2026-09-06T04:00:00Z', 'America/Santiago', '2026-09-06'],
-  ])('%s in %s is %s', (iso, tz, date) => {
+    ['2026-09-06T03:59:00Z', 'America/Santiago', '2026-09-05', '23:59'],
+    ['2026-09-06T04:00:00Z', 'America/Santiago', '2026-09-06', '01:00'],
+  ])('%s in %s is %s %s', (iso, tz, date, time) => {
+    expect(groupMoment(Date.parse(iso), tz)).toEqual({ date, time });
     expect(groupToday(Date.parse(iso), tz)).toBe(date);
   });
 });

@@ -1,25 +1,30 @@
 // The dates the service reasons in: a group's own day and week, and the latest day any phone can have.
-import { localParts, weekStart } from '../../../app/src/rules/rules.ts';
+import { type LocalParts, localParts, weekStart } from '../../../app/src/rules/rules.ts';
 
 /** No phone's date is later than today in the zone furthest ahead. */
 const FURTHEST_AHEAD = 'Etc/GMT-14';
 
 const MINUTE = 60_000;
 
-/** The last date worked out in each zone, by its minute: every request asks, and asking costs. */
-const lastDate = new Map<string, { minute: number; date: string }>();
+/** The last moment worked out in each zone, by its minute: every request asks, and asking costs. */
+const lastMoment = new Map<string, { minute: number; at: LocalParts }>();
 
 /**
- * The group's date now. Zones have kept whole-minute offsets since the 1970s, so a minute of UTC
- * is one local minute, with one date.
+ * The group's date and time of day now. Zones have kept whole-minute offsets since the 1970s, so a
+ * minute of UTC is one local minute.
  */
-export function groupToday(now: number, tz: string): string {
+export function groupMoment(now: number, tz: string): LocalParts {
   const minute = Math.floor(now / MINUTE);
-  const last = lastDate.get(tz);
-  if (last?.minute === minute) return last.date;
-  const date = localParts(now, tz).date;
-  lastDate.set(tz, { minute, date });
-  return date;
+  const last = lastMoment.get(tz);
+  if (last?.minute === minute) return last.at;
+  const at = localParts(now, tz);
+  lastMoment.set(tz, { minute, at });
+  return at;
+}
+
+/** The group's date now. */
+export function groupToday(now: number, tz: string): string {
+  return groupMoment(now, tz).date;
 }
 
 /** A date and time of day read as if they were UTC. */

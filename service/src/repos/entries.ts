@@ -278,56 +278,71 @@ export async function marathonShots(
   return map;
 }
 
-/** The group's latest marathon before `marathonId`, with the shots counted for it. */
-const marathonBefore = prepared((db, groupId: number, marathonId: number) =>
-  db
-    .selectFrom('marathons as m')
-    .leftJoin('marathonTotals as mt', 'mt.marathonId', 'm.id')
-    .select((eb) => ['m.id', eb.fn.sum<number>('mt.shots').as('shots')])
-    .where('m.id', '=', (eb) =>
-      eb
-        .selectFrom('marathons as p')
-        .select((e) => e.fn.max('p.id').as('max'))
-        .where('p.groupId', '=', groupId)
-        .where('p.id', '<', marathonId),
-    )
-    .groupBy('m.id'),
-);
-
-export async function previousMarathon(
-  db: Db,
-  groupId: number,
-  marathonId: number,
-): Promise<{ id: number; shots: number } | undefined> {
-  const [row] = await marathonBefore(db, groupId, marathonId);
-  return row && { id: row.id, shots: Number(row.shots ?? 0) };
-}
-
-/** The group's current marathon (the highest id), with each player's shots and entries in it. */
-const latestMarathon = prepared((db, groupId: number) =>
-  db
+/**
+ * The group's current marathon (the highest id), with each player's shots and entries in it, and
+ * a row for the marathon before it, if any, with the shots counted for it.
+ */
+const latestMarathon = prepared((db, groupId: number) => {
+  const current = db
+    .selectFrom('marathons as c')
+    .select((e) => e.fn.max('c.id').as('max'))
+    .where('c.groupId', '=', groupId);
+  // The highest id below the current one (the inner `c` is a table of its own).
+  const previous = current.where('c.id', '<', current);
+  return db
     .selectFrom('marathons as m')
     .leftJoin('marathonTotals as mt', (j) => j.onRef('mt.marathonId', '=', 'm.id').on('mt.entries', '>', 0))
-    .select(['m.id', 'm.goal', 'mt.playerId', 'mt.shots', 'mt.entries'])
-    .where('m.id', '=', (eb) =>
-      eb
-        .selectFrom('marathons as c')
-        .select((e) => e.fn.max('c.id').as('max'))
-        .where('c.groupId', '=', groupId),
-    ),
-);
+    .select((eb) => [
+      'm.id',
+      'm.goal',
+      'mt.playerId',
+      'mt.shots',
+      'mt.entries',
+      eb.lit(0).$castTo<number>().as('previous'),
+    ])
+    .where('m.id', '=', current)
+    .unionAll(
+      db
+        .selectFrom('marathons as p')
+        .select((eb) => [
+          'p.id',
+          'p.goal',
+          eb.lit(null).as('playerId'),
+          eb
+            .selectFrom('marathonTotals as pt')
+            .select((e) => e.fn.sum<number>('pt.shots').as('shots'))
+            .whereRef('pt.marathonId', '=', 'p.id')
+            .as('shots'),
+          eb.lit(null).as('entries'),
+          eb.lit(1).as('previous'),
+        ])
+        .where('p.id', '=', previous),
+    );
+});
 
-export async function currentMarathonShots(
-  db: Db,
-  groupId: number,
-): Promise<{ id: number; goal: number; byPlayer: Map<number, MarathonShots> }> {
+export interface LatestMarathon {
+  id: number;
+  goal: number;
+  byPlayer: Map<number, MarathonShots>;
+  /** The marathon before it, if there is one. */
+  previous?: { id: number; shots: number };
+}
+
+export async function currentMarathonShots(db: Db, groupId: number): Promise<LatestMarathon> {
   const rows = await latestMarathon(db, groupId);
-  if (rows.length === 0) throw new Error(`group ${groupId} has no marathon`);
   const byPlayer = new Map<number, MarathonShots>();
+  let m: LatestMarathon | undefined;
+  let previous: LatestMarathon['previous'];
   for (const r of rows) {
+    if (r.previous === 1) {
+      previous = { id: r.id, shots: Number(r.shots ?? 0) };
+      continue;
+    }
+    m ??= { id: r.id, goal: Number(r.goal), byPlayer };
     if (r.playerId !== null) byPlayer.set(r.playerId, { shots: Number(r.shots), entries: Number(r.entries) });
   }
-  return { id: rows[0].id, goal: Number(rows[0].goal), byPlayer };
+  if (!m) throw new Error(`group ${groupId} has no marathon`);
+  return previous ? { ...m, previous } : m;
 }
 
 /**

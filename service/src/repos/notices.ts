@@ -5,25 +5,22 @@ import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import { type CurrentMarathon, type NoticeState, startState } from '../figures/notices.ts';
 
-const stateRow = prepared((db, playerId: number) =>
-  db.selectFrom('noticeStates').selectAll().where('playerId', '=', playerId),
-);
-
-const levelRows = prepared((db, playerId: number) =>
-  db.selectFrom('noticeLevels').select(['shot', 'level']).where('playerId', '=', playerId),
+// The levels come with the state, one row each (none: one row with nulls).
+const stateRows = prepared((db, playerId: number) =>
+  db
+    .selectFrom('noticeStates as s')
+    .leftJoin('noticeLevels as l', 'l.playerId', 's.playerId')
+    .select(['s.marathonId', 's.km', 's.doneMarathonId', 's.announcementId', 'l.shot', 'l.level'])
+    .where('s.playerId', '=', playerId),
 );
 
 export async function noticeState(db: Db, playerId: number): Promise<NoticeState | undefined> {
-  // Both at once: on PostgreSQL each is a round trip.
-  const [[row], levels] = await Promise.all([stateRow(db, playerId), levelRows(db, playerId)]);
-  if (!row) return undefined;
-  return {
-    marathonId: row.marathonId,
-    km: row.km,
-    doneMarathonId: row.doneMarathonId,
-    levels: new Map(levels.map((l) => [l.shot, l.level])),
-    announcementId: row.announcementId,
-  };
+  const rows = await stateRows(db, playerId);
+  if (rows.length === 0) return undefined;
+  const levels = new Map<number, number>();
+  for (const r of rows) if (r.shot !== null && r.level !== null) levels.set(r.shot, r.level);
+  const { marathonId, km, doneMarathonId, announcementId } = rows[0];
+  return { marathonId, km, doneMarathonId, levels, announcementId };
 }
 
 /** A player's first notice state: the group's marathon as it stands, no levels announced. */

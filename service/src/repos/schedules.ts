@@ -6,7 +6,9 @@ import type { ScheduleSlot } from '../../../app/src/server/contract.ts';
 import type { Db } from '../db/index.ts';
 import { prepared } from '../db/prepared.ts';
 import type { Group } from '../db/types.ts';
+import { groupMoment } from '../figures/days.ts';
 import { isAhead, SCHEDULE_DAYS, scheduledDays, windowEnd } from '../figures/schedule.ts';
+import type { AnnouncementRow } from './announcements.ts';
 import { currentMarathon, lockGroup } from './groups.ts';
 import {
   addTraining,
@@ -26,15 +28,59 @@ const scheduleRow = prepared((db, groupId: number) =>
   db.selectFrom('schedules').select(['slots', 'madeUntil']).where('groupId', '=', groupId),
 );
 
-export async function groupSchedule(db: Db, groupId: number): Promise<Schedule | undefined> {
+async function groupSchedule(db: Db, groupId: number): Promise<Schedule | undefined> {
   const [row] = await scheduleRow(db, groupId);
   return row && { slots: JSON.parse(row.slots) as ScheduleSlot[], madeUntil: row.madeUntil };
 }
 
+/** What the group's screens show beside its figures: the schedule and the pinned announcement. */
+export interface Pinned {
+  schedule?: Schedule;
+  announcement?: AnnouncementRow;
+}
+
+// Both are at most one row of the group.
+const pinnedRow = prepared((db, groupId: number) =>
+  db
+    .selectFrom('groups as g')
+    .leftJoin('schedules as s', 's.groupId', 'g.id')
+    .leftJoin('announcements as a', 'a.groupId', 'g.id')
+    .select(['s.slots', 's.madeUntil', 'a.id', 'a.text', 'a.createdAt'])
+    .where('g.id', '=', groupId),
+);
+
+export async function groupPinned(db: Db, groupId: number): Promise<Pinned> {
+  const [row] = await pinnedRow(db, groupId);
+  if (!row) return {};
+  const { slots, madeUntil, id, text, createdAt } = row;
+  return {
+    ...(slots !== null ? { schedule: { slots: JSON.parse(slots) as ScheduleSlot[], madeUntil } } : {}),
+    ...(id !== null && text !== null && createdAt !== null ? { announcement: { id, text, createdAt } } : {}),
+  };
+}
+
 /** The window is made already as far as the group's today needs. */
 function madeFor(schedule: Pick<Schedule, 'madeUntil'>, group: Pick<Group, 'tz'>, now: number): boolean {
-  const until = windowEnd(localParts(now, group.tz), SCHEDULE_DAYS);
+  const until = windowEnd(groupMoment(now, group.tz), SCHEDULE_DAYS);
   return schedule.madeUntil !== null && schedule.madeUntil >= until;
+}
+
+/**
+ * Reads that include the group's pinned things, taken side by side with them: while the schedule's
+ * window is made, that is all. On the group's first read of a day the window is made after them,
+ * and the reads are taken again, so that they see the trainings just made.
+ */
+export async function readScheduled<T extends { pinned: Pinned }>(
+  db: Db,
+  group: Group,
+  now: number,
+  read: () => Promise<T>,
+): Promise<T> {
+  const first = await read();
+  const { schedule } = first.pinned;
+  if (!schedule || madeFor(schedule, group, now)) return first;
+  await makeScheduled(db, group, now);
+  return read();
 }
 
 /**

@@ -100,20 +100,31 @@ const trainingsOfDay = prepared((db, groupId: number, date: string) =>
     .orderBy('t.id'),
 );
 
-/** The group's trainings of a day, by time, each with the player's entry at it if there is one. */
-const dayWithEntry = prepared((db, groupId: number, date: string, playerId: number) =>
+/**
+ * The group's trainings dated from `from` to `to`, by date and time, each with the player's entry at
+ * it if there is one.
+ */
+const daysWithEntry = prepared((db, groupId: number, from: string, to: string, playerId: number) =>
   db
     .selectFrom('trainings as t')
     .leftJoin('entries as e', (j) => j.onRef('e.trainingId', '=', 't.id').on('e.playerId', '=', playerId))
     .select([...TRAINING_COLUMNS, 'e.total', ...KIND_COLUMNS.map((k) => `e.${k}` as const)])
     .where('t.groupId', '=', groupId)
-    .where('t.date', '=', date)
+    .where('t.date', '>=', from)
+    .where('t.date', '<=', to)
+    .orderBy('t.date')
     .orderBy('t.time')
     .orderBy('t.id'),
 );
 
-export async function trainingsWithEntry(db: Db, groupId: number, date: string, playerId: number) {
-  const rows = await dayWithEntry(db, groupId, date, playerId);
+export async function trainingsWithEntry(
+  db: Db,
+  groupId: number,
+  from: string,
+  to: string,
+  playerId: number,
+) {
+  const rows = await daysWithEntry(db, groupId, from, to, playerId);
   return rows.map((r) => ({
     training: training(r),
     ...(r.total !== null ? { mine: { total: r.total, shots: shotsOf(r as KindColumns) } } : {}),
