@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import ts from 'typescript';
 import { defineConfig, type Plugin } from 'vite';
 import * as config from './app/src/config.ts';
@@ -12,6 +14,17 @@ const APP = join(dirname(fileURLToPath(import.meta.url)), 'app');
 const BOOT_CHECK_SRC = join(APP, 'src/shell/boot-check.ts');
 /** The start check's address in index.html, which the build names by its content. */
 const BOOT_CHECK_SRC_PATH = '/boot-check.js';
+/** Prints the sign-in screen as the app draws it; the build puts it into the page's root. */
+const SIGN_IN_MARKUP = join(APP, '../scripts/sign-in-markup.ts');
+/** Where index.html takes the drawn sign-in. */
+const SIGN_IN_PLACE = '<!--sign-in-->';
+
+/**
+ * Runs in <head> before the first paint: with a session stored (the record of storage/store.ts) the
+ * app opens on a home, so the sign-in the page came with is hidden (styles.css) and never flashes.
+ */
+export const SESSION_MARK =
+  'try{if(localStorage.getItem("rl2:session"))document.documentElement.setAttribute("data-session","")}catch(e){}';
 
 /** Named by its content like the bundle's files: a reopened page takes it from the browser's cache. */
 export function bootCheckFile(code: string): string {
@@ -24,7 +37,8 @@ export function contentPolicy(apiBase: string): string {
     "default-src 'self'",
     `connect-src 'self'${apiBase ? ` ${apiBase}` : ''}`,
     "img-src 'self' data: blob:",
-    "script-src 'self'",
+    // The one inline script, admitted by its hash.
+    `script-src 'self' 'sha256-${createHash('sha256').update(SESSION_MARK).digest('base64')}'`,
     "font-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
@@ -58,21 +72,38 @@ export function compileBootCheck(source: string, settings: Record<string, unknow
   return code;
 }
 
+/** The sign-in screen drawn by the app's own view code, in a process of its own. */
+async function drawnSignIn(): Promise<string> {
+  const cwd = dirname(SIGN_IN_MARKUP);
+  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', SIGN_IN_MARKUP], {
+    cwd,
+  });
+  return stdout;
+}
+
 function rallyoPage(): Plugin {
   const settings = { WEBVIEW_STORE_URL: config.WEBVIEW_STORE_URL };
   const bootCheck = () => compileBootCheck(readFileSync(BOOT_CHECK_SRC, 'utf8'), settings);
+  let building = false;
   return {
     name: 'rallyo-page',
+    configResolved(resolved) {
+      building = resolved.command === 'build';
+    },
     transformIndexHtml: {
       order: 'pre',
-      handler: (html) => {
+      handler: async (html) => {
         if (!html.includes(`src="${BOOT_CHECK_SRC_PATH}"`)) throw new Error('index.html has no start check');
+        if (!html.includes(SIGN_IN_PLACE)) throw new Error('index.html has no place for the sign-in');
+        // Only the built page comes with it: the dev server's page is drawn by the script alone.
+        const signIn = building ? await drawnSignIn() : '';
         return html
           .replace(
             '<!--content-policy-->',
-            `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(config.API_BASE)}">`,
+            `<meta http-equiv="Content-Security-Policy" content="${contentPolicy(config.API_BASE)}">\n    <script>${SESSION_MARK}</script>`,
           )
-          .replace(`src="${BOOT_CHECK_SRC_PATH}"`, `src="/${bootCheckFile(bootCheck())}"`);
+          .replace(`src="${BOOT_CHECK_SRC_PATH}"`, `src="/${bootCheckFile(bootCheck())}"`)
+          .replace(SIGN_IN_PLACE, () => signIn);
       },
     },
     configureServer(server) {
@@ -146,10 +177,38 @@ function fontPreloads(fonts: readonly string[], homeFonts: readonly string[]): P
   };
 }
 
+/**
+ * The page's scripts are asked for after its styles and font preloads: the sign-in drawn into the
+ * page needs only those, and a browser opens six connections to one origin at a time.
+ */
+function scriptsLast(): Plugin {
+  return {
+    name: 'rallyo-scripts-last',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const scripts: string[] = [];
+        const rest = html.replace(/\n\s*<script\b[^>]*\bsrc="[^"]*"[^>]*><\/script>/g, (tag) => {
+          scripts.push(tag);
+          return '';
+        });
+        return rest.replace(/\n\s*<\/head>/, (end) => `${scripts.join('')}${end}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: APP,
   base: '/',
-  plugins: [rallyoPage(), fontPreloads(FIRST_SCREEN_FONTS, HOME_FONTS), serviceWorker(), precompressed()],
+  plugins: [
+    rallyoPage(),
+    fontPreloads(FIRST_SCREEN_FONTS, HOME_FONTS),
+    scriptsLast(),
+    serviceWorker(),
+    precompressed(),
+  ],
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,

@@ -30,7 +30,7 @@ const SLOW_4G = {
 
 /** Goals: each case's time over the blank page's. */
 const GOALS: Record<string, number> = {
-  'sign-in, cold': 1.3,
+  'sign-in, cold': 1.1,
   'sign-in, repeat visit': 1.2,
   'cached home': 1.3,
   'cached home, service silent': 1.3,

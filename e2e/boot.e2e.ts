@@ -38,7 +38,10 @@ test('without the main module the start check shows its notice after 6 seconds',
   await page.goto('/');
   const heading = page.getByRole('heading', { name: 'Нужно обновить компонент телефона' });
   await expect(heading).toBeHidden();
+  await expect(page.getByLabel('Код группы')).toHaveCount(1);
   await expect(heading).toBeVisible({ timeout: 15_000 });
+  // The notice takes the place of the sign-in the page came with, which no script would answer.
+  await expect(page.getByLabel('Код группы')).toHaveCount(0);
   await expect(page.getByText('Приложению нужен свежий «Android System WebView».')).toBeVisible();
   await expect(page.getByText('найдите «Android System WebView» и нажмите «Обновить».')).toBeVisible();
   expect(await page.evaluate('window.__rallyoStarted')).toBeUndefined();

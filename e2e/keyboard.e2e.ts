@@ -3,8 +3,8 @@
 // on its heading; a view closed gives it back to the control that opened it. Every screen passes the
 // accessibility check on the way (snap), errors and dialogs included.
 import type { Locator, Page } from '@playwright/test';
-import { expect, snap, test } from './fixtures.ts';
-import { seedCoachGroup, seedMember, seedTraining } from './seed.ts';
+import { expect, snap, storeSession, test } from './fixtures.ts';
+import { call, coachSession, seedCoachGroup, seedMember, seedTraining } from './seed.ts';
 
 const PLAN = [30, 20, 0, 0, 0, 0, 0, 0, 0, 0, 0];
 
@@ -158,6 +158,35 @@ test('a coach signs in, opens a group, a form and a confirmation, and closes the
   await page.keyboard.press('Enter');
   await expect(heading(page, 'Мои группы')).toBeVisible();
   await expect(card).toBeFocused();
+});
+
+test('a coach removes the announcement by keyboard, and focus stays on the view title', async ({
+  page,
+  service,
+}) => {
+  const { coach, group } = await seedCoachGroup(service);
+  await call(
+    service,
+    'PUT',
+    `/api/coach/groups/${group.groupId}/announcement`,
+    { text: 'В субботу сбор в 9:30' },
+    coach.token,
+  );
+  await storeSession(page, coachSession(coach), { 'rl2:coachGroup': String(group.groupId) });
+  await page.goto('/');
+  const remove = page.getByRole('button', { name: 'Убрать объявление' });
+  await tabTo(page, remove);
+  await page.keyboard.press('Enter');
+  await expect(dialog(page).getByRole('heading')).toBeFocused();
+  await tabTo(page, dialog(page).getByRole('button', { name: 'Убрать' }));
+  await page.keyboard.press('Enter');
+  await expect(page.locator('.announce')).toHaveCount(0);
+  // The button is gone with the announcement: the view's title keeps focus, off the page's body.
+  await expect(page.locator('main h1')).toBeFocused();
+  const write = page.getByRole('button', { name: 'Объявление', exact: true });
+  await tabTo(page, write);
+  await page.keyboard.press('Enter');
+  await expect(heading(page, 'Объявление')).toBeFocused();
 });
 
 test('a solo player starts, records, switches tabs and closes a form by keyboard alone', async ({ page }) => {

@@ -270,7 +270,10 @@ function boot(root: HTMLElement): void {
   setAuthLostHandler(onAuthLost);
   document.addEventListener('focusin', onFocus);
   document.addEventListener('visibilitychange', onVisibility);
-  start();
+  // The page came with the sign-in drawn by the build: a key typed into it meanwhile stays.
+  const drawn = root.querySelector<HTMLInputElement>('[data-prerendered] #login-key');
+  if (drawn && !getSession()) app.adopt(loginScreen(ctx, drawn.value ? { key: drawn.value } : {}));
+  else start();
   if (!ctx.openLink(takeLaunchLink())) forgetLaunchLink();
   startOutbox();
   void flushOutbox();

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compileBootCheck, contentPolicy, homeFaces } from '../../../vite.config.ts';
+import { compileBootCheck, contentPolicy, homeFaces, SESSION_MARK } from '../../../vite.config.ts';
 import { WEBVIEW_STORE_URL } from '../config.ts';
 import { setSession } from '../storage/store.ts';
 
@@ -95,10 +96,43 @@ describe('the faces of a signed-in home', () => {
   });
 });
 
+describe('the mark of a stored session', () => {
+  const mark = () => {
+    new Function(SESSION_MARK)();
+    return document.documentElement.hasAttribute('data-session');
+  };
+
+  beforeEach(() => {
+    document.documentElement.removeAttribute('data-session');
+    localStorage.clear();
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    ['a player', { role: 'player', token: 't' } as const, true],
+    ['a solo user', { role: 'solo' } as const, true],
+    ['nobody', undefined, false],
+  ])('is set before the first paint for %s', (_, session, marked) => {
+    setSession(session);
+    expect(mark()).toBe(marked);
+  });
+
+  it('stays off, without an error, when the storage refuses', () => {
+    vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => {
+      throw new Error('refused');
+    });
+    expect(mark()).toBe(false);
+  });
+});
+
 describe('page content policy', () => {
-  it('admits the service origin for connections only when one is set', () => {
+  it('admits the service origin for connections only when one is set, and the one inline script', () => {
+    const inline = createHash('sha256').update(SESSION_MARK).digest('base64');
     expect(contentPolicy('')).toBe(
-      "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; script-src 'self'; font-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'",
+      `default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; script-src 'self' 'sha256-${inline}'; font-src 'self'; style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'`,
     );
     expect(contentPolicy('https://api.rallyo.app')).toContain("connect-src 'self' https://api.rallyo.app;");
   });

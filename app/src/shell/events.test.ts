@@ -95,6 +95,33 @@ describe('busy', () => {
     app.refresh(page);
     expect(button().disabled).toBe(false);
   });
+
+  it.each([
+    ['stays', '<h1>Группа</h1><button type="button" data-action="save">Сохранить</button>', 'save'],
+    ['is gone after the operation', '<h1>Группа</h1>', 'h1'],
+  ])(
+    'a focused button hands focus to its view title while busy, and gets it back if it %s',
+    async (_, after, last) => {
+      const app = new App(root);
+      let html = '<h1>Группа</h1><button type="button" data-action="save">Сохранить</button>';
+      const page = view('page', '', { render: () => html });
+      app.reset(page);
+      const title = () => root.querySelector<HTMLElement>('h1');
+      const button = root.querySelector<HTMLButtonElement>('[data-action="save"]')!;
+      button.focus();
+      let finish: () => void = () => {};
+      const running = busy(button, () => new Promise<void>((r) => (finish = r)));
+      expect(document.activeElement).toBe(title());
+      html = after;
+      app.refresh(page);
+      expect(document.activeElement).toBe(title());
+      finish();
+      await running;
+      const shown = last === 'save' ? root.querySelector('[data-action="save"]') : title();
+      expect(document.activeElement).toBe(shown);
+    },
+  );
+
   describe('per button: its action and its row', () => {
     const rows = `<ul>${[1, 2]
       .map((id) => `<li><button type="button" data-action="approve" data-id="${id}">Принять</button></li>`)

@@ -61,9 +61,20 @@ export function layerShown(view: object, layer: HTMLElement): void {
   if (keys?.size) for (const btn of buttonsOf(layer, keys)) if (!btn.disabled) setBusy(btn, true);
 }
 
+/** A layer's title: the view's first-level heading, or a dialog's first heading. */
+export function headingOf(layer: ParentNode): HTMLElement | null {
+  return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>('h2, h3');
+}
+
 function setBusy(btn: BusyButton, on: boolean): void {
+  // A browser drops the focus of a button it disables onto the body, where keyboard and screen
+  // reader start over: the title of the button's view holds it while the button is busy.
+  const layer = btn.closest<HTMLElement>('.view, .overlay');
+  const title = layer && headingOf(layer);
+  const handOver = title && document.activeElement === (on ? btn : title);
   btn.disabled = on;
   btn.toggleAttribute('aria-busy', on);
+  if (handOver) (on ? title : btn).focus({ preventScroll: true });
 }
 
 /**

@@ -207,6 +207,27 @@ describe('App stack: scroll and focus', () => {
     expect(overlay().textContent).toBe('first');
   });
 
+  it('takes over the screen the page came with: the field keeps focus and caret, the scroll stays, no tap guard', () => {
+    root.innerHTML = '<main class="view page"><h1>Rallyo</h1><input id="key" value="КЛМН"></main>';
+    const drawn = root.querySelector<HTMLInputElement>('#key')!;
+    drawn.focus();
+    drawn.setSelectionRange(2, 3);
+    window.scrollTo(0, 120);
+    new App(root).adopt(view('page', '<h1>Rallyo</h1><input id="key" value="КЛМН">'));
+    const field = root.querySelector<HTMLInputElement>('#key')!;
+    expect(field).not.toBe(drawn);
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([2, 3]);
+    expect(window.scrollY).toBe(120);
+    expect(root.style.pointerEvents).toBe('');
+  });
+
+  it('puts focus on the title when nothing of the taken-over screen had it, as a reset does', () => {
+    root.innerHTML = '<main class="view page"><h1>Rallyo</h1><input id="key"></main>';
+    new App(root).adopt(view('page', '<h1>Rallyo</h1><input id="key">'));
+    expect(document.activeElement).toBe(root.querySelector('h1'));
+  });
+
   it('after a pop the field with the focused id gets focus when the new content has it', () => {
     const app = new App(root);
     app.reset(view('page', '<button id="open">open</button>'));

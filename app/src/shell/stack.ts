@@ -5,7 +5,7 @@
 // views over the base.
 import { inShell, minimize } from '../device/native.ts';
 import { toast } from '../device/toast.ts';
-import { layerShown } from './events.ts';
+import { headingOf, layerShown } from './events.ts';
 import { guardTaps } from './taps.ts';
 
 export type ViewKind = 'page' | 'form' | 'modal';
@@ -107,6 +107,18 @@ export class App {
     this.#stack = [view];
     this.render(true);
     this.#guardTaps();
+    this.#queueHistorySync();
+  }
+
+  /**
+   * Takes over the screen the page came with, drawn by the build from the same view: focus, the
+   * selection and the scroll stay where the user left them, or focus goes to the title as on a reset.
+   * No tap is void, as nothing changed under the finger.
+   */
+  adopt(view: View): void {
+    this.#stack = [view];
+    this.render(false);
+    if (!this.root.contains(document.activeElement)) headingOf(this.root)?.focus({ preventScroll: true });
     this.#queueHistorySync();
   }
 
@@ -291,11 +303,6 @@ export class App {
   toast(text: string, ms = 3000): void {
     toast(text, ms);
   }
-}
-
-/** A layer's title: the view's first-level heading, or a dialog's first heading. */
-function headingOf(layer: HTMLElement): HTMLElement | null {
-  return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>('h2, h3');
 }
 
 function selectionOf(el: HTMLElement | null): [number, number] | null {
