@@ -443,37 +443,53 @@ export async function datesSince(
   return map;
 }
 
-/** The entries of one training, oldest first, with the names of their players (null once deleted). */
-const entriesOfTraining = prepared((db, trainingId: number) =>
-  db
-    .selectFrom('entries as e')
-    .innerJoin('players as p', 'p.id', 'e.playerId')
-    .leftJoin('entryHistory as h', 'h.entryId', 'e.id')
-    .select([
-      'e.id',
-      'e.playerId',
-      'e.total',
-      'e.keptAt',
-      'e.lateAt',
-      'h.n',
-      'h.total as recentTotal',
-      'p.name',
-      ...KIND_COLUMNS.map((k) => `e.${k}` as const),
-    ])
-    .where('e.trainingId', '=', trainingId)
-    .orderBy('e.id'),
-);
+/** The columns a training's entries are flagged and shown from (`flagEntryOf`). */
+export const FLAG_ENTRY_COLUMNS = [
+  'e.id',
+  'e.total',
+  'e.keptAt',
+  'e.lateAt',
+  'h.n',
+  'h.total as recentTotal',
+  'p.name',
+  ...KIND_COLUMNS.map((k) => `e.${k}` as const),
+] as const;
 
-export async function trainingEntries(db: Db, trainingId: number) {
-  const rows = await entriesOfTraining(db, trainingId);
-  return rows.map((r) => ({
+/** An entry as the flags read it, with its player's name (null once deleted) and counts. */
+interface FlagEntryRow extends KindColumns {
+  id: number;
+  total: number;
+  keptAt: number | null;
+  lateAt: number | null;
+  n: number | null;
+  recentTotal: number | null;
+  name: string | null;
+}
+
+export function flagEntryOf(r: FlagEntryRow) {
+  return {
     id: r.id,
-    playerId: r.playerId,
     name: r.name,
     total: r.total,
     kept: r.keptAt !== null,
     late: r.lateAt !== null,
     recent: { n: Number(r.n ?? 0), sum: Number(r.recentTotal ?? 0) },
     shots: shotsOf(r),
-  }));
+  };
+}
+
+/** The entries of one training, oldest first, with the names of their players (null once deleted). */
+const entriesOfTraining = prepared((db, trainingId: number) =>
+  db
+    .selectFrom('entries as e')
+    .innerJoin('players as p', 'p.id', 'e.playerId')
+    .leftJoin('entryHistory as h', 'h.entryId', 'e.id')
+    .select(['e.playerId', ...FLAG_ENTRY_COLUMNS])
+    .where('e.trainingId', '=', trainingId)
+    .orderBy('e.id'),
+);
+
+export async function trainingEntries(db: Db, trainingId: number) {
+  const rows = await entriesOfTraining(db, trainingId);
+  return rows.map((r) => ({ ...flagEntryOf(r), playerId: r.playerId }));
 }

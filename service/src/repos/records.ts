@@ -2,7 +2,7 @@
 // table), everything stored of one player (their own data: entries and answers), and the few
 // trainings the parents' page lists. Each is one query, however long the history.
 import type { Db } from '../db/index.ts';
-import { KIND_COLUMNS, shotsOf } from './entries.ts';
+import { FLAG_ENTRY_COLUMNS, flagEntryOf, KIND_COLUMNS, shotsOf } from './entries.ts';
 
 /** Which of the group's trainings: those of one marathon, or those dated within a range. */
 export type Stretch = { marathonId: number } | { from: string; to: string };
@@ -17,20 +17,7 @@ export async function stretchEntries(db: Db, groupId: number, stretch: Stretch) 
     .innerJoin('entries as e', 'e.trainingId', 't.id')
     .innerJoin('players as p', 'p.id', 'e.playerId')
     .leftJoin('entryHistory as h', 'h.entryId', 'e.id')
-    .select([
-      't.id as trainingId',
-      't.date',
-      't.time',
-      't.planTotal',
-      'e.id',
-      'e.total',
-      'e.keptAt',
-      'e.lateAt',
-      'h.n',
-      'h.total as recentTotal',
-      'p.name',
-      ...KIND_COLUMNS.map((k) => `e.${k}` as const),
-    ])
+    .select(['t.id as trainingId', 't.date', 't.time', 't.planTotal', ...FLAG_ENTRY_COLUMNS])
     .where('t.groupId', '=', groupId);
   q =
     'marathonId' in stretch
@@ -42,13 +29,7 @@ export async function stretchEntries(db: Db, groupId: number, stretch: Stretch) 
     date: r.date,
     time: r.time,
     planTotal: r.planTotal,
-    id: r.id,
-    name: r.name,
-    total: r.total,
-    kept: r.keptAt !== null,
-    late: r.lateAt !== null,
-    recent: { n: Number(r.n ?? 0), sum: Number(r.recentTotal ?? 0) },
-    shots: shotsOf(r),
+    ...flagEntryOf(r),
   }));
 }
 
