@@ -22,7 +22,15 @@ import { currentMarathon, groupById, streakInputs } from '../src/repos/groups.ts
 import { groupPlayers } from '../src/repos/players.ts';
 import { storeCarries, streakCarries } from '../src/repos/streaks.ts';
 import { trainingById } from '../src/repos/trainings.ts';
-import { DATABASES, newCoach, newGroup, newPlayer, startService, type TestService } from './helper.ts';
+import {
+  DATABASES,
+  newCoach,
+  newGroup,
+  newPlayer,
+  startService,
+  type TestService,
+  withSchemaLock,
+} from './helper.ts';
 import { kept, recount } from './totals-recount.ts';
 import { counts, setClock } from './trainings-helper.ts';
 
@@ -466,16 +474,21 @@ describe.each(DATABASES)('running totals (%s)', (kind) => {
     expect(before.weeks.length).toBeGreaterThan(0);
     const now = msk(today);
     const figures = await straightFigures(db, groupId, now);
-    await weekTotals.down(db);
-    await entryHistory.down(db);
-    await corrections.down(db);
-    await carriesMigration.down(db);
-    await runningTotals.down(db);
-    await runningTotals.up(db);
-    await carriesMigration.up(db);
-    await corrections.up(db);
-    await entryHistory.up(db);
-    await weekTotals.up(db);
+    const again = async () => {
+      await weekTotals.down(db);
+      await entryHistory.down(db);
+      await corrections.down(db);
+      await carriesMigration.down(db);
+      await runningTotals.down(db);
+      await runningTotals.up(db);
+      await carriesMigration.up(db);
+      await corrections.up(db);
+      await entryHistory.up(db);
+      await weekTotals.up(db);
+    };
+    // Tables dropped and made again: other files' migrations, which look tables up across every
+    // schema, must not run meanwhile.
+    await (kind === 'postgres' ? withSchemaLock(false, again) : again());
     expect(await kept(db)).toEqual(before);
     expect(await figuresNow(db, groupId, now)).toEqual(figures);
   });
