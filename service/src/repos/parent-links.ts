@@ -3,6 +3,7 @@
 import { hashToken, newToken } from '../auth/secrets.ts';
 import type { Db } from '../db/index.ts';
 import type { Group, Player } from '../db/types.ts';
+import { withGroup } from './players.ts';
 
 /** A new link for the player in place of the one they had; answers its token, sent once. */
 export async function replaceParentLink(db: Db, playerId: number, now: number): Promise<string> {
@@ -47,11 +48,5 @@ export async function parentLinkPlayer(
     .where('l.tokenHash', '=', hashToken(token))
     .where('p.status', '=', 'active')
     .executeTakeFirst();
-  if (!player) return undefined;
-  const group = await db
-    .selectFrom('groups')
-    .selectAll()
-    .where('id', '=', player.groupId)
-    .executeTakeFirstOrThrow();
-  return { player, group };
+  return withGroup(db, player);
 }

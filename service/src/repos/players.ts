@@ -85,6 +85,14 @@ export async function coachPlayer(
     .where('groups.coachId', '=', coachId)
     .where('players.status', '!=', 'deleted')
     .executeTakeFirst();
+  return withGroup(db, player);
+}
+
+/** A player found, with their group. */
+export async function withGroup(
+  db: Db,
+  player: Player | undefined,
+): Promise<{ player: Player; group: Group } | undefined> {
   if (!player) return undefined;
   const group = await db
     .selectFrom('groups')
