@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import ts from 'typescript';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 import * as config from './app/src/config.ts';
 import { precompressed } from './scripts/precompress.ts';
 import { serviceWorker } from './scripts/service-worker.ts';
@@ -129,9 +129,9 @@ function rallyoPage(): Plugin {
 export const FIRST_SCREEN_FONTS = [
   'nunito-cyrillic-600-normal.woff2',
   'nunito-cyrillic-800-normal.woff2',
-  'nunito-latin-600-normal.woff2',
-  'nunito-latin-800-normal.woff2',
-  'unbounded-latin-800-normal.woff2',
+  'nunito-figures-600-normal.woff2',
+  'nunito-figures-800-normal.woff2',
+  'unbounded-figures-800-normal.woff2',
 ] as const;
 
 /**
@@ -141,7 +141,7 @@ export const FIRST_SCREEN_FONTS = [
 export const HOME_FONTS = [
   'unbounded-cyrillic-600-normal.woff2',
   'unbounded-cyrillic-800-normal.woff2',
-  'unbounded-latin-600-normal.woff2',
+  'unbounded-figures-600-normal.woff2',
 ] as const;
 
 /** The element that names the homes' faces for the start check (app/src/shell/boot-check.ts). */
@@ -149,7 +149,37 @@ export function homeFaces(hrefs: readonly string[]): { name: string; content: st
   return { name: 'rallyo-home-faces', content: hrefs.join(' ') };
 }
 
-/** The preload links of the page, with the hashed names the build gave the fonts. */
+/**
+ * The homes that come in chunks of their own, by the role of the stored session: the start check
+ * asks for them beside the main module, instead of the main module asking once it runs.
+ */
+export const HOME_CHUNKS = {
+  coach: ['screens/coach/groups.ts', 'screens/coach/group-view.ts'],
+  solo: ['screens/solo/index.ts'],
+} as const;
+
+/** The element that names a role's home scripts for the start check. */
+export function homeScripts(role: string, hrefs: readonly string[]): { name: string; content: string } {
+  return { name: `rallyo-home-scripts-${role}`, content: hrefs.join(' ') };
+}
+
+/** A chunk's file with the files it imports, but the page's own entry, which is loading already. */
+function chunkFiles(bundle: Rollup.OutputBundle, source: string): string[] {
+  const chunks = Object.values(bundle).filter((file) => file.type === 'chunk');
+  const start = chunks.find((c) => c.facadeModuleId?.endsWith(`/app/src/${source}`));
+  if (!start) throw new Error(`the build has no chunk of ${source} to preload`);
+  const files = new Set<string>();
+  const add = (fileName: string) => {
+    const chunk = chunks.find((c) => c.fileName === fileName);
+    if (!chunk || chunk.isEntry || files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of chunk.imports) add(imported);
+  };
+  add(start.fileName);
+  return [...files];
+}
+
+/** The preload links of the page and the start check's lists, with the hashed names the build gave. */
 function fontPreloads(fonts: readonly string[], homeFonts: readonly string[]): Plugin {
   return {
     name: 'rallyo-font-preloads',
@@ -171,6 +201,14 @@ function fontPreloads(fonts: readonly string[], homeFonts: readonly string[]): P
             injectTo: 'head' as const,
           })),
           { tag: 'meta', attrs: homeFaces(homeFonts.map(href)), injectTo: 'head' as const },
+          ...Object.entries(HOME_CHUNKS).map(([role, sources]) => ({
+            tag: 'meta',
+            attrs: homeScripts(
+              role,
+              [...new Set(sources.flatMap((src) => chunkFiles(bundle ?? {}, src)))].map((f) => `/${f}`),
+            ),
+            injectTo: 'head' as const,
+          })),
         ];
       },
     },

@@ -21,9 +21,10 @@ test('the built page runs under its content policy and loads its own fonts', asy
   await expect(page.locator('html')).toHaveAttribute('lang', 'ru');
   await expect(page.locator('#app > .view')).toBeVisible();
   const faces = await page.evaluate(
-    `Promise.all(["800 20px Unbounded", "600 20px Unbounded", "800 20px Nunito", "700 20px Nunito", "600 20px Nunito"].map((f) => document.fonts.load(f, "Жж Rr 123").then((l) => l.length)))`,
+    `Promise.all(["800 20px Unbounded", "600 20px Unbounded", "800 20px Nunito", "700 20px Nunito", "600 20px Nunito"].map((f) => document.fonts.load(f, "Жж Rt 123").then((l) => l.length)))`,
   );
-  expect(faces).toEqual([2, 2, 2, 2, 2]);
+  // Each face's Cyrillic file, its figures (digits, "R") and its whole Latin file ("t").
+  expect(faces).toEqual([3, 3, 3, 3, 3]);
   expect(await page.evaluate('window.__rallyoStarted')).toBe(true);
   expect(await page.evaluate('window.__violations || []')).toEqual([]);
   expect(violations).toEqual([]);

@@ -52,6 +52,8 @@ test('the sign-in screen comes compressed and preloads exactly the fonts it draw
   const drawn = await fetchedFonts(bare);
   await bare.context().close();
   expect(drawn.length).toBeGreaterThan(0);
+  // Its digits, punctuation and Latin words come from the faces' small figure files.
+  expect(drawn.filter((path) => path.includes('-latin-'))).toEqual([]);
   expect(fetched).toEqual(drawn);
   expect(preloaded).toEqual(drawn);
   for (const path of preloaded) {

@@ -213,10 +213,11 @@ test.describe('in a plain browser', () => {
       .filter((path) =>
         /^\/assets\/(win-[\w-]+\.jpg|pattern-[\w-]+\.jpg|logo-[\w-]+\.png|nunito-\w+-700-)/.test(path),
       );
-    expect(card).toHaveLength(5);
+    // Three pictures and the face's Cyrillic, figure and Latin files.
+    expect(card).toHaveLength(6);
     await page.evaluate(`Promise.all([
       ...${JSON.stringify(card.filter((path) => !path.endsWith('.woff2')))}.map((path) => fetch(path)),
-      document.fonts.load('700 20px Nunito', 'Жж Rallyo'),
+      document.fonts.load('700 20px Nunito', 'Жж Rallyo Latin'),
     ])`);
 
     await context.setOffline(true);
@@ -226,7 +227,7 @@ test.describe('in a plain browser', () => {
     expect(start?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await expect(page.getByText('Тренировка сегодня в 19:30')).toBeVisible();
     await expect(page.locator('#app').getByText(OFFLINE_NOTE)).toBeVisible();
-    // Every picture on the screen, and every face the screens draw with in both its subsets, comes
+    // Every picture on the screen, and every face the screens draw with in all its files, comes
     // from the worker. The weight only share cards use waits for its first use, online.
     await expect
       .poll(() => page.evaluate('[...document.images].filter((i) => !i.complete || !i.naturalWidth).length'))
@@ -234,15 +235,14 @@ test.describe('in a plain browser', () => {
     const faces = await page.evaluate<
       [string, string][]
     >(`Promise.all(['800 20px Unbounded', '600 20px Unbounded', '800 20px Nunito', '600 20px Nunito']
-      .map((f) => document.fonts.load(f, 'Жж Rallyo 1234')))
+      .map((f) => document.fonts.load(f, 'Жж Rallyo Latin 1234')))
       .then(() => [...document.fonts].map((f) => [f.weight, f.status]))`);
     expect(faces.filter(([weight]) => weight !== '700').map(([, status]) => status)).toEqual(
-      Array(8).fill('loaded'),
+      Array(12).fill('loaded'),
     );
-    expect(faces.filter(([weight]) => weight === '700').map(([, status]) => status)).toEqual([
-      'unloaded',
-      'unloaded',
-    ]);
+    expect(faces.filter(([weight]) => weight === '700').map(([, status]) => status)).toEqual(
+      Array(3).fill('unloaded'),
+    );
     // The API and the service's own pages are never answered from the worker's cache.
     const passed = await page.evaluate(`Promise.all(['/api/version', '/rules', '/download'].map((path) =>
       fetch(path).then((r) => r.status, () => 'no network')))`);

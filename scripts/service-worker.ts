@@ -22,7 +22,7 @@ const HASH_LENGTH = 12;
  * (share cards, install icons, the favicon; the screens draw the SVGs) and the one face weight only
  * share cards draw with. The rest is what the app needs to start offline and draw its screens.
  */
-const ON_USE = [/\.(png|jpe?g|ico)$/, /^\/assets\/nunito-(latin|cyrillic)-700-normal-[\w-]+\.woff2$/];
+const ON_USE = [/\.(png|jpe?g|ico)$/, /^\/assets\/nunito-(latin|cyrillic|figures)-700-normal-[\w-]+\.woff2$/];
 
 export function cachedOnUse(path: string): boolean {
   return ON_USE.some((pattern) => pattern.test(path));

@@ -1,5 +1,5 @@
-// The faces themselves are declared in styles.css (Cyrillic and Latin subsets, bundled with the
-// app). A canvas does not wait for web fonts, so share cards call `loadFonts` before drawing.
+// The faces themselves are declared in styles.css (Cyrillic, figures and Latin files, bundled with
+// the app). A canvas does not wait for web fonts, so share cards call `loadFonts` before drawing.
 export const FONT_FACES = [
   '800 40px Unbounded',
   '600 40px Unbounded',
@@ -8,8 +8,8 @@ export const FONT_FACES = [
   '600 40px Nunito',
 ] as const;
 
-// Cyrillic, Latin and digits, so that both subsets of every face are fetched.
-const SAMPLE = 'Ударов 1 234 567 890 Rallyo';
+// Cyrillic, digits and Latin beyond the figure files' letters, so that every file of every face is fetched.
+const SAMPLE = 'Ударов 1 234 567 890 Rallyo Latin';
 
 /** Resolves once every face the app uses is loaded (or has failed: drawing then falls back). */
 export async function loadFonts(): Promise<void> {

@@ -3,7 +3,13 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { compileBootCheck, contentPolicy, homeFaces, SESSION_MARK } from '../../../vite.config.ts';
+import {
+  compileBootCheck,
+  contentPolicy,
+  homeFaces,
+  homeScripts,
+  SESSION_MARK,
+} from '../../../vite.config.ts';
 import { WEBVIEW_STORE_URL } from '../config.ts';
 import { setSession } from '../storage/store.ts';
 
@@ -93,6 +99,38 @@ describe('the faces of a signed-in home', () => {
   it('are left alone for the sign-in, which has faces of its own', () => {
     run();
     expect(preloads()).toEqual([]);
+  });
+});
+
+describe('the scripts of a signed-in home', () => {
+  const SCRIPTS = { coach: ['/assets/groups-a.js', '/assets/group-view-b.js'], solo: ['/assets/solo-c.js'] };
+  const modules = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+      l.getAttribute('href'),
+    );
+
+  beforeEach(() => {
+    document.head.innerHTML = Object.entries(SCRIPTS)
+      .map(([role, files]) => homeScripts(role, files))
+      .map(({ name, content }) => `<meta name="${name}" content="${content}">`)
+      .join('');
+    localStorage.clear();
+  });
+
+  it.each([
+    [
+      'a coach who confirmed the address',
+      '{"role":"coach","token":"t","coach":{"verified":true}}',
+      SCRIPTS.coach,
+    ],
+    ['a coach still to confirm it, whose app opens elsewhere', '{"role":"coach","token":"t","coach":{}}', []],
+    ['a solo user', '{"role":"solo"}', SCRIPTS.solo],
+    ['a player, whose home is in the main module', '{"role":"player","token":"t"}', []],
+    ['a damaged record', '{"role":', []],
+  ])('are asked for at once for %s', (_, stored, expected) => {
+    localStorage.setItem('rl2:session', stored);
+    run();
+    expect(modules()).toEqual(expected);
   });
 });
 

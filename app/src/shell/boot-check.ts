@@ -1,7 +1,8 @@
 // Runs as a classic ES5 script before the main module: when a web view is too old to run the
 // app, the main module never sets the start flag, and this notice tells the user what to update.
 // Being first, it also asks at once for the display faces of a signed-in home, which the sign-in
-// screen (whose faces the page preloads itself) does not use.
+// screen (whose faces the page preloads itself) does not use, and for the scripts of the stored
+// role's home when they come in chunks of their own: beside the main module, not after it.
 // Only old facilities here (no promises, no classList-only APIs, no modern syntax after build).
 import { WEBVIEW_STORE_URL } from '../config.ts';
 
@@ -9,6 +10,8 @@ import { WEBVIEW_STORE_URL } from '../config.ts';
 const SESSION = 'rl2:session';
 /** The element in which the build names the homes' faces, separated by spaces (vite.config.ts). */
 const HOME_FACES = 'rallyo-home-faces';
+/** The elements in which the build names each role's home scripts, by role (vite.config.ts). */
+const HOME_SCRIPTS = 'rallyo-home-scripts-';
 
 interface BootWindow {
   __rallyoStarted?: boolean;
@@ -37,27 +40,53 @@ function showNotice(): void {
   };
 }
 
-function preloadHomeFaces(): void {
-  const meta = document.querySelector(`meta[name="${HOME_FACES}"]`);
+function addLink(rel: string, href: string, font: boolean): void {
+  const link = document.createElement('link');
+  link.rel = rel;
+  if (font) {
+    link.as = 'font';
+    link.type = 'font/woff2';
+    link.crossOrigin = '';
+  }
+  link.href = href;
+  document.head.appendChild(link);
+}
+
+function namedFiles(meta: string): string[] {
+  const el = document.querySelector(`meta[name="${meta}"]`);
+  const files = el ? (el.getAttribute('content') || '').split(' ') : [];
+  const named: string[] = [];
+  for (let i = 0; i < files.length; i++) if (files[i]) named.push(files[i]);
+  return named;
+}
+
+/** The role whose home the app opens on: a coach's only once the address is confirmed. */
+function homeRole(stored: string): string {
+  let session: { role?: unknown; coach?: { verified?: unknown } } | null = null;
+  try {
+    session = JSON.parse(stored);
+  } catch (_) {
+    return '';
+  }
+  if (!session || typeof session.role !== 'string') return '';
+  if (session.role === 'coach' && !(session.coach && session.coach.verified === true)) return '';
+  return session.role;
+}
+
+function preloadHome(): void {
   let stored: string | null = null;
   try {
     stored = localStorage.getItem(SESSION);
   } catch (_) {
     // storage refused: the sign-in comes, with its own faces
   }
-  if (!meta || !stored) return;
-  const files = (meta.getAttribute('content') || '').split(' ');
-  for (let i = 0; i < files.length; i++) {
-    if (!files[i]) continue;
-    const link = document.createElement('link');
-    link.rel = 'preload';
-    link.as = 'font';
-    link.type = 'font/woff2';
-    link.crossOrigin = '';
-    link.href = files[i];
-    document.head.appendChild(link);
-  }
+  if (!stored) return;
+  const faces = namedFiles(HOME_FACES);
+  for (let i = 0; i < faces.length; i++) addLink('preload', faces[i], true);
+  const role = homeRole(stored);
+  const scripts = role ? namedFiles(HOME_SCRIPTS + role) : [];
+  for (let i = 0; i < scripts.length; i++) addLink('modulepreload', scripts[i], false);
 }
 
-preloadHomeFaces();
+preloadHome();
 setTimeout(showNotice, BOOT_CHECK_MS);
