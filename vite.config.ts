@@ -150,17 +150,19 @@ export function homeFaces(hrefs: readonly string[]): { name: string; content: st
 }
 
 /**
- * The homes that come in chunks of their own, by the role of the stored session: the start check
- * asks for them beside the main module, instead of the main module asking once it runs.
+ * What each role's home needs beyond the main module, by the role of the stored session: its
+ * scripts when they come in chunks of their own, and the picture it draws largest. The start check
+ * asks for them beside the main module, instead of the main module asking once it has drawn.
  */
-export const HOME_CHUNKS = {
-  coach: ['screens/coach/groups.ts', 'screens/coach/group-view.ts'],
-  solo: ['screens/solo/index.ts'],
+export const HOME_FILES = {
+  player: { scripts: [], pictures: ['mascot-run-sticker.svg'] },
+  coach: { scripts: ['screens/coach/groups.ts', 'screens/coach/group-view.ts'], pictures: [] },
+  solo: { scripts: ['screens/solo/index.ts'], pictures: [] },
 } as const;
 
-/** The element that names a role's home scripts for the start check. */
-export function homeScripts(role: string, hrefs: readonly string[]): { name: string; content: string } {
-  return { name: `rallyo-home-scripts-${role}`, content: hrefs.join(' ') };
+/** The element that names a role's home files for the start check. */
+export function homeFiles(role: string, hrefs: readonly string[]): { name: string; content: string } {
+  return { name: `rallyo-home-${role}`, content: hrefs.join(' ') };
 }
 
 /** A chunk's file with the files it imports, but the page's own entry, which is loading already. */
@@ -188,10 +190,10 @@ function fontPreloads(fonts: readonly string[], homeFonts: readonly string[]): P
       order: 'post',
       handler: (_html, { bundle }) => {
         const assets = Object.values(bundle ?? {}).filter((file) => file.type === 'asset');
-        const href = (font: string) => {
-          const asset = assets.find((a) => a.names.includes(font));
-          // A font renamed or dropped must not leave the page preloading nothing, or a stale name.
-          if (!asset) throw new Error(`the build has no font ${font} to preload`);
+        const href = (name: string) => {
+          const asset = assets.find((a) => a.names.includes(name));
+          // A file renamed or dropped must not leave the page preloading nothing, or a stale name.
+          if (!asset) throw new Error(`the build has no file ${name} to preload`);
           return `/${asset.fileName}`;
         };
         return [
@@ -201,14 +203,14 @@ function fontPreloads(fonts: readonly string[], homeFonts: readonly string[]): P
             injectTo: 'head' as const,
           })),
           { tag: 'meta', attrs: homeFaces(homeFonts.map(href)), injectTo: 'head' as const },
-          ...Object.entries(HOME_CHUNKS).map(([role, sources]) => ({
-            tag: 'meta',
-            attrs: homeScripts(
-              role,
-              [...new Set(sources.flatMap((src) => chunkFiles(bundle ?? {}, src)))].map((f) => `/${f}`),
-            ),
-            injectTo: 'head' as const,
-          })),
+          ...Object.entries(HOME_FILES).map(([role, { scripts, pictures }]) => {
+            const chunks = new Set(scripts.flatMap((src) => chunkFiles(bundle ?? {}, src)));
+            return {
+              tag: 'meta',
+              attrs: homeFiles(role, [...[...chunks].map((f) => `/${f}`), ...pictures.map(href)]),
+              injectTo: 'head' as const,
+            };
+          }),
         ];
       },
     },

@@ -2,7 +2,8 @@
 // and the page asking at once for exactly the font files that screen draws with, by their built
 // names. How fast that is on a slow phone is measured by `npm run bench:first`, not here.
 import type { Page } from '@playwright/test';
-import { expect, otherPhone, snap, test } from './fixtures.ts';
+import { expect, otherPhone, snap, storeSession, test } from './fixtures.ts';
+import { coachSession, playerSession, seedCoachGroup, seedMember } from './seed.ts';
 
 /** The font files the page has fetched, by address path. */
 const fetchedFonts = (page: Page) =>
@@ -60,5 +61,33 @@ test('the sign-in screen comes compressed and preloads exactly the fonts it draw
     const res = await page.request.get(path);
     expect(res.status(), path).toBe(200);
     expect(res.headers()['content-type'], path).toBe('font/woff2');
+  }
+});
+
+test('a stored sign-in has its home asked for at once: a coach its chunks, a player the runner', async ({
+  browser,
+  service,
+}) => {
+  const { coach, group } = await seedCoachGroup(service);
+  const id = await seedMember(service, group, 'Маша', '2468');
+  const homes = [
+    [coachSession(coach), { 'rl2:coachGroup': String(group.groupId) }, 'Занятие сегодня', 'modulepreload'],
+    [await playerSession(service, group, id, '2468'), {}, 'Общий марафон группы', 'preload'],
+  ] as const;
+  for (const [session, extra, shown, rel] of homes) {
+    const phone = await otherPhone(browser, service);
+    const fetched: string[] = [];
+    phone.on('request', (req) => fetched.push(new URL(req.url()).pathname));
+    await storeSession(phone, session, extra);
+    await phone.goto('/');
+    await expect(phone.getByText(shown).first()).toBeVisible();
+    const asked = await phone
+      .locator(`link[rel="${rel}"]:not([as="font"])`)
+      .evaluateAll((links) => links.map((l) => new URL((l as HTMLLinkElement).href).pathname));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const path of asked) expect(fetched).toContain(path);
+    // The sign-in drawn into the page is hidden at once, and its picture never fetched.
+    expect(fetched.filter((path) => path.includes('mascot-thumb'))).toEqual([]);
+    await phone.context().close();
   }
 });

@@ -3,13 +3,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  compileBootCheck,
-  contentPolicy,
-  homeFaces,
-  homeScripts,
-  SESSION_MARK,
-} from '../../../vite.config.ts';
+import { compileBootCheck, contentPolicy, homeFaces, homeFiles, SESSION_MARK } from '../../../vite.config.ts';
 import { WEBVIEW_STORE_URL } from '../config.ts';
 import { setSession } from '../storage/store.ts';
 
@@ -102,35 +96,46 @@ describe('the faces of a signed-in home', () => {
   });
 });
 
-describe('the scripts of a signed-in home', () => {
-  const SCRIPTS = { coach: ['/assets/groups-a.js', '/assets/group-view-b.js'], solo: ['/assets/solo-c.js'] };
-  const modules = () =>
-    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) =>
+describe('the files of a signed-in home', () => {
+  const FILES = {
+    player: ['/assets/mascot-run-sticker-d.svg'],
+    coach: ['/assets/groups-a.js', '/assets/group-view-b.js'],
+    solo: ['/assets/solo-c.js'],
+  };
+  const links = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link')].map((l) => [
       l.getAttribute('href'),
-    );
+      l.rel,
+      l.getAttribute('as'),
+    ]);
 
   beforeEach(() => {
-    document.head.innerHTML = Object.entries(SCRIPTS)
-      .map(([role, files]) => homeScripts(role, files))
+    document.head.innerHTML = Object.entries(FILES)
+      .map(([role, files]) => homeFiles(role, files))
       .map(({ name, content }) => `<meta name="${name}" content="${content}">`)
       .join('');
     localStorage.clear();
   });
 
+  const modules = (files: string[]) => files.map((f) => [f, 'modulepreload', null]);
   it.each([
     [
       'a coach who confirmed the address',
       '{"role":"coach","token":"t","coach":{"verified":true}}',
-      SCRIPTS.coach,
+      modules(FILES.coach),
     ],
     ['a coach still to confirm it, whose app opens elsewhere', '{"role":"coach","token":"t","coach":{}}', []],
-    ['a solo user', '{"role":"solo"}', SCRIPTS.solo],
-    ['a player, whose home is in the main module', '{"role":"player","token":"t"}', []],
+    ['a solo user', '{"role":"solo"}', modules(FILES.solo)],
+    [
+      'a player, whose home is in the main module',
+      '{"role":"player","token":"t"}',
+      [[FILES.player[0], 'preload', 'image']],
+    ],
     ['a damaged record', '{"role":', []],
   ])('are asked for at once for %s', (_, stored, expected) => {
     localStorage.setItem('rl2:session', stored);
     run();
-    expect(modules()).toEqual(expected);
+    expect(links()).toEqual(expected);
   });
 });
 

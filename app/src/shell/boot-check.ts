@@ -1,8 +1,8 @@
 // Runs as a classic ES5 script before the main module: when a web view is too old to run the
 // app, the main module never sets the start flag, and this notice tells the user what to update.
 // Being first, it also asks at once for the display faces of a signed-in home, which the sign-in
-// screen (whose faces the page preloads itself) does not use, and for the scripts of the stored
-// role's home when they come in chunks of their own: beside the main module, not after it.
+// screen (whose faces the page preloads itself) does not use, and for what the stored role's home
+// needs beyond the main module (its chunks, its largest picture): beside that module, not after it.
 // Only old facilities here (no promises, no classList-only APIs, no modern syntax after build).
 import { WEBVIEW_STORE_URL } from '../config.ts';
 
@@ -10,8 +10,8 @@ import { WEBVIEW_STORE_URL } from '../config.ts';
 const SESSION = 'rl2:session';
 /** The element in which the build names the homes' faces, separated by spaces (vite.config.ts). */
 const HOME_FACES = 'rallyo-home-faces';
-/** The elements in which the build names each role's home scripts, by role (vite.config.ts). */
-const HOME_SCRIPTS = 'rallyo-home-scripts-';
+/** The elements in which the build names each role's home files, by role (vite.config.ts). */
+const HOME_FILES = 'rallyo-home-';
 
 interface BootWindow {
   __rallyoStarted?: boolean;
@@ -40,13 +40,17 @@ function showNotice(): void {
   };
 }
 
-function addLink(rel: string, href: string, font: boolean): void {
+/** A preload of a face, a picture, or a module (whose link loads its code without running it). */
+function addLink(href: string): void {
   const link = document.createElement('link');
-  link.rel = rel;
-  if (font) {
-    link.as = 'font';
-    link.type = 'font/woff2';
-    link.crossOrigin = '';
+  if (/\.js$/.test(href)) link.rel = 'modulepreload';
+  else {
+    link.rel = 'preload';
+    if (/\.woff2$/.test(href)) {
+      link.as = 'font';
+      link.type = 'font/woff2';
+      link.crossOrigin = '';
+    } else link.as = 'image';
   }
   link.href = href;
   document.head.appendChild(link);
@@ -81,11 +85,9 @@ function preloadHome(): void {
     // storage refused: the sign-in comes, with its own faces
   }
   if (!stored) return;
-  const faces = namedFiles(HOME_FACES);
-  for (let i = 0; i < faces.length; i++) addLink('preload', faces[i], true);
   const role = homeRole(stored);
-  const scripts = role ? namedFiles(HOME_SCRIPTS + role) : [];
-  for (let i = 0; i < scripts.length; i++) addLink('modulepreload', scripts[i], false);
+  const files = namedFiles(HOME_FACES).concat(role ? namedFiles(HOME_FILES + role) : []);
+  for (let i = 0; i < files.length; i++) addLink(files[i]);
 }
 
 preloadHome();

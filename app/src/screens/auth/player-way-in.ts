@@ -121,7 +121,7 @@ export function loginScreen(ctx: AppContext, opts: { key?: string } = {}): View 
     render() {
       const g = st.group;
       const keyField = `<input id="login-key" class="field key-field" type="text" value="${esc(st.key)}" placeholder="Например, КЛМН-2578" autocomplete="off" autocorrect="off" autocapitalize="characters" spellcheck="false"${st.lookupErr ? ' aria-invalid="true" aria-describedby="login-key-err"' : ''}>`;
-      return `<div class="auth-hero"><img class="auth-pic" src="${img('mascot-thumb')}" alt="" width="128" height="128"><h1 class="title">Rallyo</h1></div>
+      return `<div class="auth-hero"><img class="auth-pic" src="${img('mascot-thumb')}" alt="" width="128" height="128" loading="lazy"><h1 class="title">Rallyo</h1></div>
 <div class="card auth-card">
 ${labelled('login-key', 'Код группы', keyField)}
 ${st.lookupErr ? `<p id="login-key-err" class="err-text">${esc(st.lookupErr)}</p>` : ''}
