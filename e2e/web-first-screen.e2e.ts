@@ -91,3 +91,26 @@ test('a stored sign-in has its home asked for at once: a coach its chunks, a pla
     await phone.context().close();
   }
 });
+
+test('while a coach’s screens load, the page shows the app’s frame, not a blank page', async ({
+  page,
+  service,
+}) => {
+  const { coach, group } = await seedCoachGroup(service);
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/group-view-[\w-]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await storeSession(page, coachSession(coach), { 'rl2:coachGroup': String(group.groupId) });
+  await page.goto('/');
+  await expect(page.locator('.header .brand')).toHaveText('Rallyo');
+  await expect(page.getByText('Загружаю…')).toBeVisible();
+  await expect(page.getByRole('heading', { level: 1, name: 'Rallyo' })).toBeAttached();
+  release();
+  await expect(page.getByText('Занятие сегодня')).toBeVisible();
+  await expect(page.getByText('Загружаю…')).toBeHidden();
+});

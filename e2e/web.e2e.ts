@@ -227,19 +227,30 @@ test.describe('in a plain browser', () => {
     expect(start?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
     await expect(page.getByText('Тренировка сегодня в 19:30')).toBeVisible();
     await expect(page.locator('#app').getByText(OFFLINE_NOTE)).toBeVisible();
-    // Every picture on the screen, and every face the screens draw with in all its files, comes
-    // from the worker. The weight only share cards use waits for its first use, online.
+    // Every picture on the screen, and every face the screens draw with in the files a Russian
+    // screen needs, comes from the worker. The weight only share cards use, and the whole Latin
+    // files, wait for their first use, online.
     await expect
       .poll(() => page.evaluate('[...document.images].filter((i) => !i.complete || !i.naturalWidth).length'))
       .toBe(0);
     const faces = await page.evaluate<
-      [string, string][]
+      [string, string, string][]
     >(`Promise.all(['800 20px Unbounded', '600 20px Unbounded', '800 20px Nunito', '600 20px Nunito']
-      .map((f) => document.fonts.load(f, 'Жж Rallyo Latin 1234')))
-      .then(() => [...document.fonts].map((f) => [f.weight, f.status]))`);
-    expect(faces.filter(([weight]) => weight !== '700').map(([, status]) => status)).toEqual(
-      Array(12).fill('loaded'),
-    );
+      .map((f) => document.fonts.load(f, 'Жж')))
+      .then(() => document.fonts.ready)
+      .then(() => [...document.fonts].map((f) => [f.weight, f.status, f.unicodeRange]))`);
+    // A face's file by its range: Cyrillic, the whole Latin one, or the figures. Asking for a text
+    // asks for every file whose range holds a letter of it, so the figures are those the home drew.
+    const file = (range: string) =>
+      range.includes('U+400') ? 'cyrillic' : range.includes('U+0-FF') ? 'latin' : 'figures';
+    const drawn = faces
+      .filter(([weight]) => weight !== '700')
+      .map(([, status, range]) => `${file(range)} ${status}`);
+    expect(drawn.sort()).toEqual([
+      ...Array(4).fill('cyrillic loaded'),
+      ...Array(4).fill('figures loaded'),
+      ...Array(4).fill('latin unloaded'),
+    ]);
     expect(faces.filter(([weight]) => weight === '700').map(([, status]) => status)).toEqual(
       Array(3).fill('unloaded'),
     );

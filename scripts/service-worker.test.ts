@@ -32,6 +32,8 @@ const BUILD = {
   'assets/index-abc.js.gz': 'gz',
   'assets/nunito-latin-700-normal-x.woff2': 'woff2',
   'assets/nunito-cyrillic-800-normal-y.woff2': 'woff2',
+  'assets/nunito-figures-800-normal-w.woff2': 'woff2',
+  'assets/unbounded-latin-800-normal-z.woff2': 'woff2',
   'assets/logo-a1.svg': '<svg/>',
   'assets/win-b2.jpg': 'jpeg',
   'assets/mascot-run-c3.png': 'png',
@@ -97,7 +99,9 @@ describe('the service worker of a build', () => {
       '/assets/logo-a1.svg',
       '/assets/mascot-run-c3.png',
       '/assets/nunito-cyrillic-800-normal-y.woff2',
+      '/assets/nunito-figures-800-normal-w.woff2',
       '/assets/nunito-latin-700-normal-x.woff2',
+      '/assets/unbounded-latin-800-normal-z.woff2',
       '/assets/win-b2.jpg',
       '/boot-check.js',
       '/favicon.ico',
@@ -116,13 +120,14 @@ describe('the service worker of a build', () => {
     expect(writeWorker(dir)).toEqual(files);
   });
 
-  it("installs with what the screens need; share pictures, icons and the share cards' face weight wait for their first use", async () => {
+  it("installs with what the screens need; share pictures, icons, the share cards' face weight and whole Latin files wait for their first use", async () => {
     writeWorker(build(BUILD));
     const installed = precacheList(dir).map(([path]) => path);
     expect(installed).toEqual([
       '/assets/index-abc.js',
       '/assets/logo-a1.svg',
       '/assets/nunito-cyrillic-800-normal-y.woff2',
+      '/assets/nunito-figures-800-normal-w.woff2',
       '/boot-check.js',
       '/index.html',
       '/manifest.webmanifest',
@@ -133,6 +138,7 @@ describe('the service worker of a build', () => {
     expect(onUse).toEqual([
       '/assets/mascot-run-c3.png',
       '/assets/nunito-latin-700-normal-x.woff2',
+      '/assets/unbounded-latin-800-normal-z.woff2',
       '/assets/win-b2.jpg',
       '/favicon.ico',
       '/img/icon-192.png',

@@ -19,10 +19,15 @@ const HASH_LENGTH = 12;
 
 /**
  * Files the worker caches the first time they are asked for, not at install: the raster pictures
- * (share cards, install icons, the favicon; the screens draw the SVGs) and the one face weight only
- * share cards draw with. The rest is what the app needs to start offline and draw its screens.
+ * (share cards, install icons, the favicon; the screens draw the SVGs), the one face weight only
+ * share cards draw with, and the faces' whole Latin files, which Russian screens leave to their
+ * figure files. The rest is what the app needs to start offline and draw its screens.
  */
-const ON_USE = [/\.(png|jpe?g|ico)$/, /^\/assets\/nunito-(latin|cyrillic|figures)-700-normal-[\w-]+\.woff2$/];
+const ON_USE = [
+  /\.(png|jpe?g|ico)$/,
+  /^\/assets\/nunito-(latin|cyrillic|figures)-700-normal-[\w-]+\.woff2$/,
+  /^\/assets\/[a-z]+-latin-\d+-normal-[\w-]+\.woff2$/,
+];
 
 export function cachedOnUse(path: string): boolean {
   return ON_USE.some((pattern) => pattern.test(path));

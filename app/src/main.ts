@@ -10,7 +10,8 @@ import { joinScreen, loginScreen } from './screens/auth/player-way-in.ts';
 import { confirmModal } from './screens/common/confirm.ts';
 import { profileScreen } from './screens/common/profile.ts';
 import { rememberOffer, updateModal } from './screens/common/update.ts';
-import { errorBox } from './screens/parts/markup.ts';
+import { brandHeader, errorBox } from './screens/parts/markup.ts';
+import { LOADING } from './screens/parts/resource.ts';
 import { playerHome } from './screens/player/home.ts';
 import { showNotices } from './screens/player/notices.ts';
 import {
@@ -65,6 +66,14 @@ function loadFailed(text: string): View {
   };
 }
 
+/** Shown while a role's screens load, so a slow network shows the app at once, not a blank page. */
+function startingView(): View {
+  return {
+    kind: 'page',
+    render: () => `${brandHeader()}<main class="stack"><h1 class="sr-only">Rallyo</h1>${LOADING}</main>`,
+  };
+}
+
 /** The coach's screens load on demand, so a player's first screen does not carry them. */
 /** A coach who has not confirmed the address yet waits on a screen of the coach's chunk. */
 async function startUnverified(session: Session): Promise<void> {
@@ -81,6 +90,7 @@ async function startUnverified(session: Session): Promise<void> {
 async function startCoach(session: Session): Promise<void> {
   const { app } = ctx;
   let screens: [typeof import('./screens/coach/groups.ts'), typeof import('./screens/coach/group-view.ts')];
+  app.reset(startingView());
   try {
     screens = await Promise.all([
       import('./screens/coach/groups.ts'),
@@ -108,6 +118,7 @@ function startSolo(): void {
     app.reset(loaded.soloHome(ctx));
     return;
   }
+  app.reset(startingView());
   const before = [...app.stack];
   loadSolo().then(
     (screens) => {

@@ -19,10 +19,17 @@ export function ava(name?: string | null, size?: AvaSize): string {
 }
 
 /** The page header with the logo and the profile chip. */
+const BRAND = `<img class="logo" src="${img('logo')}" alt="Логотип" width="36" height="36">
+<span class="brand">Rallyo</span>`;
+
+/** The header without a profile to open: the app's frame while a home's screens load. */
+export function brandHeader(): string {
+  return `<header class="header">${BRAND}</header>`;
+}
+
 export function header(name: string, action = 'profile'): string {
   return `<header class="header">
-<img class="logo" src="${img('logo')}" alt="Логотип" width="36" height="36">
-<span class="brand">Rallyo</span>
+${BRAND}
 <button type="button" class="prof" data-action="${esc(action)}" aria-label="Профиль и помощь: ${esc(name)}">${ava(name, 'sm')}<span class="prof-name">${esc(name)}</span></button>
 </header>`;
 }
