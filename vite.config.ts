@@ -182,9 +182,9 @@ function chunkFiles(bundle: Rollup.OutputBundle, source: string): string[] {
 }
 
 /** The preload links of the page and the start check's lists, with the hashed names the build gave. */
-function fontPreloads(fonts: readonly string[], homeFonts: readonly string[]): Plugin {
+function firstScreenPreloads(fonts: readonly string[], homeFonts: readonly string[]): Plugin {
   return {
-    name: 'rallyo-font-preloads',
+    name: 'rallyo-first-screen-preloads',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
@@ -244,7 +244,7 @@ export default defineConfig({
   base: '/',
   plugins: [
     rallyoPage(),
-    fontPreloads(FIRST_SCREEN_FONTS, HOME_FONTS),
+    firstScreenPreloads(FIRST_SCREEN_FONTS, HOME_FONTS),
     scriptsLast(),
     serviceWorker(),
     precompressed(),
