@@ -1,6 +1,6 @@
 // Makes the faces' small Latin files: the digits, punctuation and the app's own Latin words that a
 // Russian screen draws, cut from each face's Latin file. The screens' first paint then waits for
-// about 4 KB a face instead of 17–22; the whole Latin file still comes for any other Latin text,
+// about 6 KB a face instead of 17–22; the whole Latin file still comes for any other Latin text,
 // as styles.css declares it before the small one and a browser tries the later face first.
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
