@@ -122,6 +122,20 @@ describe('busy', () => {
     },
   );
 
+  it('leaves focus on the title when the button never had it (a tap that does not focus)', async () => {
+    const app = new App(root);
+    app.reset(
+      view('page', '', {
+        render: () =>
+          '<h1 tabindex="-1">Группа</h1><button type="button" data-action="save">Сохранить</button>',
+      }),
+    );
+    const title = root.querySelector<HTMLElement>('h1')!;
+    title.focus();
+    await busy(root.querySelector<HTMLButtonElement>('[data-action="save"]'), async () => undefined);
+    expect(document.activeElement).toBe(title);
+  });
+
   describe('per button: its action and its row', () => {
     const rows = `<ul>${[1, 2]
       .map((id) => `<li><button type="button" data-action="approve" data-id="${id}">Принять</button></li>`)

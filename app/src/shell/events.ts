@@ -66,15 +66,20 @@ export function headingOf(layer: ParentNode): HTMLElement | null {
   return layer.querySelector<HTMLElement>('h1') ?? layer.querySelector<HTMLElement>('h2, h3');
 }
 
-function setBusy(btn: BusyButton, on: boolean): void {
-  // A browser drops the focus of a button it disables onto the body, where keyboard and screen
-  // reader start over: the title of the button's view holds it while the button is busy.
+/**
+ * A browser drops the focus of a button it disables onto the body, where keyboard and screen
+ * reader start over: the title of the button's view holds it while the button is busy, and gives
+ * it back (`giveBack`) only to a button that had it. Answers whether the title took it.
+ */
+function setBusy(btn: BusyButton, on: boolean, giveBack = false): boolean {
   const layer = btn.closest<HTMLElement>('.view, .overlay');
   const title = layer && headingOf(layer);
-  const handOver = title && document.activeElement === (on ? btn : title);
+  const handOver =
+    !!title && (on ? document.activeElement === btn : giveBack && document.activeElement === title);
   btn.disabled = on;
   btn.toggleAttribute('aria-busy', on);
   if (handOver) (on ? title : btn).focus({ preventScroll: true });
+  return handOver;
 }
 
 /**
@@ -96,18 +101,18 @@ export async function busy<T>(
     running.add(key);
     busyKeys.set(view, running);
   }
-  setBusy(btn, true);
+  const tookFocus = setBusy(btn, true);
   try {
     return await op();
   } finally {
-    setBusy(btn, false);
+    setBusy(btn, false, tookFocus);
     if (view && key !== undefined && running) {
       running.delete(key);
       // The display may have been rebuilt meanwhile: release the button that stands there now.
       const shown = layerOfView.get(view);
       if (shown?.isConnected)
         for (const again of buttonsOf(shown, new Set([key])))
-          if (again.hasAttribute('aria-busy')) setBusy(again, false);
+          if (again.hasAttribute('aria-busy')) setBusy(again, false, tookFocus);
     }
   }
 }

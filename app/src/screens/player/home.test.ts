@@ -213,6 +213,26 @@ describe('player home', () => {
     expect([pressed(0), pressed(1)]).toEqual([['Приду'], ['Приду']]);
   });
 
+  it('shows what the service holds when it refuses an answer', async () => {
+    const counts = { coming: 0, declined: 1, silent: 0 };
+    const ahead = [{ id: 11, date: '2026-03-12', time: '18:00', planTotal: 60, counts, coming: false }];
+    service.routes['GET /api/player/home'] = json(200, homeAnswer({ ahead }));
+    service.routes['PUT /api/player/trainings/11/answer'] = json(409, {
+      error: 'started',
+      message: 'Тренировка уже началась: ответ больше не меняется.',
+    });
+    const ctx = homeContext();
+    ctx.app.reset(playerHome(ctx));
+    await until(() => text().includes('Ближайшие тренировки'));
+    const card = () => shown().querySelector('.pl-ahead') as HTMLElement;
+    card().querySelector<HTMLButtonElement>('[data-id="11:1"]')?.click();
+    await until(() => getOutbox()[0]?.error !== undefined);
+    await until(() => text(card()).includes('Не смогу'));
+    expect([...card().querySelectorAll('[aria-pressed="true"]')].map((b) => b.textContent?.trim())).toEqual([
+      'Не смогу',
+    ]);
+  });
+
   it('leaves out the waiting line when every queued item was refused', async () => {
     service.routes['GET /api/player/home'] = json(200, homeAnswer());
     putOutbox(queuedItem({ error: 'Занятие закрыто' }));

@@ -176,20 +176,28 @@ export function playerHome(ctx: AppContext): View {
     const [id, yes] = (el.dataset.id ?? '').split(':').map(Number);
     const t = group.data?.ahead?.find((a) => a.id === id);
     if (!t) return;
-    const coming = yes === 1;
-    // The screen keeps the choice once the queue has sent it, until the next read brings the counts.
-    group.set((h) => ({ ...h, ahead: h.ahead?.map((a) => (a.id === id ? { ...a, coming } : a)) }));
     putOutbox({
       kind: 'answer',
       clientId: answerId(id),
       trainingId: id,
-      coming,
+      coming: yes === 1,
       savedAt: Date.now(),
       title: `Тренировка ${dateLabel(t.date)} в ${t.time}`,
     });
     ctx.app.refresh(view);
-    // Sent or not, the card then says which.
-    void flushOutbox().then(() => ctx.app.refresh(view));
+    // Sent, the screen keeps the choice until the next read brings the counts; refused or waiting,
+    // the card says so and shows what the service holds.
+    void flushOutbox().then(({ sent }) => {
+      const held = new Map(
+        sent.flatMap((i) => (i.kind === 'answer' ? [[i.trainingId, i.coming] as const] : [])),
+      );
+      if (held.size === 0) ctx.app.refresh(view);
+      else
+        group.set((h) => ({
+          ...h,
+          ahead: h.ahead?.map((a) => ({ ...a, coming: held.get(a.id) ?? a.coming })),
+        }));
+    });
   }
 
   function unsentCard(queue: readonly OutboxItem[]): string {
