@@ -38,6 +38,8 @@ const INVITE_PATH = /^\/(j|coach)\/([A-Za-z0-9_-]{16,})$/;
 const TEXT_INPUTS = new Set(['text', 'email', 'password', 'number', 'tel', 'search', 'url']);
 
 let ctx: AppContext;
+/** Once a coach's screens have loaded, a later start (another group list) draws them at once. */
+let coachLoaded = false;
 useRecords(records);
 // The solo screens come in a chunk of their own; the sign-in screen reaches them through solo/lazy.ts.
 setSoloLoader(() => import('./screens/solo/index.ts'));
@@ -90,12 +92,13 @@ async function startUnverified(session: Session): Promise<void> {
 async function startCoach(session: Session): Promise<void> {
   const { app } = ctx;
   let screens: [typeof import('./screens/coach/groups.ts'), typeof import('./screens/coach/group-view.ts')];
-  app.reset(startingView());
+  if (!coachLoaded) app.reset(startingView());
   try {
     screens = await Promise.all([
       import('./screens/coach/groups.ts'),
       import('./screens/coach/group-view.ts'),
     ]);
+    coachLoaded = true;
   } catch {
     app.reset(loadFailed(COACH_LOAD_FAILED));
     return;

@@ -559,8 +559,10 @@ export type GroupInfo = Static<typeof GroupInfo>;
 export const GroupWeek = Type.Object({ week: TEXT, shots: INT });
 export type GroupWeek = Static<typeof GroupWeek>;
 
-/** A recent training with the entries it holds. */
-/** `coming`: the active players who answered "Приду"; absent in answers kept from before answers. */
+/**
+ * A recent training with the entries it holds. `coming`: the active players who answered "Приду";
+ * absent in answers kept from before answers.
+ */
 export const Turnout = Type.Object({
   id: INT,
   date: TEXT,

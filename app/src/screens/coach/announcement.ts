@@ -11,7 +11,7 @@ import { rowAction, shownButton } from './requests.ts';
 
 const TEXT = 'an-text';
 /** As the service takes it once trimmed. */
-export const ANNOUNCEMENT_MAX = 280;
+const ANNOUNCEMENT_MAX = 280;
 
 /** The coach's desk part: the pinned one with its buttons, or the way to write one. */
 export function announcementBlock(a: Announcement | undefined): string {

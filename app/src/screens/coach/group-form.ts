@@ -38,7 +38,7 @@ const SLOT_TIME = 'sf-time';
 const DEFAULT_SLOT_TIME = '18:00';
 
 /** "вт 18:00": a slot as the coach reads the schedule. */
-export function slotLabel(slot: Pick<ScheduleSlot, 'weekday' | 'time'>): string {
+function slotLabel(slot: Pick<ScheduleSlot, 'weekday' | 'time'>): string {
   return `${DAYS[slot.weekday].toLowerCase()} ${slot.time}`;
 }
 
@@ -173,7 +173,7 @@ ${slots.length > 0 ? `<ul class="item-list co-slots">${rows}</ul>` : '<p class="
  * Adds standing weekly trainings: one a chosen weekday, at one time, with one plan (the last
  * training's to start with). `onAdd` gets them after the form has left the stack.
  */
-export function slotForm(ctx: AppContext, groupId: number, onAdd: (slots: ScheduleSlot[]) => void): View {
+function slotForm(ctx: AppContext, groupId: number, onAdd: (slots: ScheduleSlot[]) => void): View {
   const st = {
     ...formState({ [SLOT_TIME]: DEFAULT_SLOT_TIME }),
     days: new Set<number>(),

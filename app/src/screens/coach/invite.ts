@@ -10,7 +10,7 @@ import { api, type GroupDetail } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { copyField, copyFrom } from '../parts/copy-field.ts';
+import { copyField, copyFrom, LINK_COPIED } from '../parts/copy-field.ts';
 import { formHead } from '../parts/markup.ts';
 import { createKey, rowAction, shownButton } from './requests.ts';
 
@@ -68,11 +68,7 @@ ${copyField(LINK_ID, 'Ссылка-приглашение', state.invite.link, '
       on(root, {
         close: () => ctx.app.pop(),
         share: () => shareText(inviteMessage(g.group.name, state.invite.link)),
-        copy: () =>
-          copyFrom(ctx, LINK_ID, {
-            copied: 'Ссылка скопирована',
-            selected: 'Ссылка выделена: скопируйте её',
-          }),
+        copy: () => copyFrom(ctx, LINK_ID, LINK_COPIED),
         'new-invite': () => askNew(),
       });
     },

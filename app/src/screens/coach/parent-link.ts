@@ -8,7 +8,7 @@ import { api } from '../../server/api.ts';
 import type { AppContext } from '../../shell/context.ts';
 import { on } from '../../shell/events.ts';
 import type { View } from '../../shell/stack.ts';
-import { copyField, copyFrom } from '../parts/copy-field.ts';
+import { copyField, copyFrom, LINK_COPIED } from '../parts/copy-field.ts';
 import { formHead } from '../parts/markup.ts';
 import { rowAction, shownButton } from './requests.ts';
 
@@ -83,11 +83,7 @@ ${state.linked ? '<button type="button" class="btn danger" data-action="revoke-l
         close: () => ctx.app.pop(),
         'make-link': () => askMake(),
         'revoke-link': () => askRevoke(),
-        copy: () =>
-          copyFrom(ctx, LINK_ID, {
-            copied: 'Ссылка скопирована',
-            selected: 'Ссылка выделена: скопируйте её',
-          }),
+        copy: () => copyFrom(ctx, LINK_ID, LINK_COPIED),
         share: () => shareText(parentMessage(player.name, state.link)),
       }),
   };

@@ -28,7 +28,7 @@ const NAME = 'pl-name';
 const NAME_MAX = 30;
 
 /** The names of the field: one a line, blanks around each and empty lines left out. */
-export function typedNames(text: string): string[] {
+function typedNames(text: string): string[] {
   return text
     .split(/\r\n|[\n\r\u2028\u2029]/)
     .map((line) => line.trim())
@@ -36,7 +36,7 @@ export function typedNames(text: string): string[] {
 }
 
 /** What a pasted list came to. */
-export function listResult(a: PlayerListAnswer): string {
+function listResult(a: PlayerListAnswer): string {
   return `Добавлено: ${fmt(a.added)}. Уже были в группе: ${fmt(a.already)}. Не хватило мест: ${fmt(a.noRoom)}.`;
 }
 

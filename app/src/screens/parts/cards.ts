@@ -97,13 +97,12 @@ export function thresholdNote(threshold: number): string {
   return `<p class="deep-note">Неделя засчитана, если было не меньше ${nWord(threshold, LESSONS_GEN)}.</p>`;
 }
 
-/** One shot kind's level with its bar from the level's own threshold to the next one. */
-/** The personal goal's block: its progress, or the offer to set one with `hint` under it. */
 /** Who answered for a training to come, as the coach and the players both read it. */
 export function answerCounts(c: AnswerCounts): string {
   return `Придут: ${c.coming} · Не смогут: ${c.declined} · Не ответили: ${c.silent}`;
 }
 
+/** The personal goal's block: its progress, or the offer to set one with `hint` under it. */
 export function goalBlock(goal: GoalProgress | undefined, hint: string): string {
   if (!goal) {
     return `<p class="bold">Своя цель</p><p class="muted">${esc(hint)}</p>
@@ -117,7 +116,10 @@ ${bar(goal.goal > 0 ? (goal.done / goal.goal) * 100 : 0)}<p class="muted">${line
 ${goal.reached ? '<button type="button" class="btn" data-action="share-goal">Поделиться</button>' : ''}`;
 }
 
-/** `open` given: a tap on the row opens or closes the kind's weeks (action `kind`). */
+/**
+ * One shot kind's level with its bar from the level's own threshold to the next one. `open`
+ * given: a tap on the row opens or closes the kind's weeks (action `kind`).
+ */
 export function levelRow(l: ShotLevel, open?: boolean): string {
   const tap =
     open === undefined

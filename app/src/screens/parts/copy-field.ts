@@ -16,6 +16,12 @@ export interface CopyTexts {
   selected: string;
 }
 
+/** The toasts of a link to hand on. */
+export const LINK_COPIED: CopyTexts = {
+  copied: 'Ссылка скопирована',
+  selected: 'Ссылка выделена: скопируйте её',
+};
+
 export async function copyFrom(ctx: AppContext, id: string, texts: CopyTexts): Promise<void> {
   const field = document.getElementById(id) as HTMLInputElement | null;
   if (field && (await copyText(field.value))) return ctx.app.toast(texts.copied);

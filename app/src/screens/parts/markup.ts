@@ -18,7 +18,6 @@ export function ava(name?: string | null, size?: AvaSize): string {
   return `<span class="${cls}" data-initial="${esc(initial(name))}" aria-hidden="true"></span>`;
 }
 
-/** The page header with the logo and the profile chip. */
 const BRAND = `<img class="logo" src="${img('logo')}" alt="Логотип" width="36" height="36">
 <span class="brand">Rallyo</span>`;
 
@@ -27,6 +26,7 @@ export function brandHeader(): string {
   return `<header class="header">${BRAND}</header>`;
 }
 
+/** The page header with the logo and the profile chip. */
 export function header(name: string, action = 'profile'): string {
   return `<header class="header">
 ${BRAND}

@@ -19,10 +19,9 @@ export const MIN_BAR = 3;
 /** The white seam between the two shades, so each meets the card and not the other. */
 const SEAM = 1.5;
 
-/** Heights in the box's units: the largest value fills it, none with shots drops under MIN_BAR. */
-export function heights(values: readonly number[], full: number = BOX.h): number[] {
-  const max = Math.max(0, ...values);
-  return values.map((v) => (v > 0 ? Math.max(MIN_BAR, (v / max) * full) : 0));
+/** Heights in the box's units: `max` (the largest value) fills it, none above 0 drops under MIN_BAR. */
+export function heights(values: readonly number[], max = Math.max(0, ...values)): number[] {
+  return values.map((v) => (v > 0 ? Math.max(MIN_BAR, (v / max) * BOX.h) : 0));
 }
 
 const n1 = (x: number) => String(Math.round(x * 10) / 10);
@@ -53,12 +52,12 @@ function svg(label: string, body: string, h: number = BOX.h): string {
 }
 
 /** "Эта неделя" for the last week of a picture, else "Неделя с {day}". */
-export function weekName(week: string, last: boolean): string {
+function weekName(week: string, last: boolean): string {
   return last ? 'Эта неделя' : `Неделя с ${dateLabel(week)}`;
 }
 
 /** The figures of one week: the total, and its two parts when the picture has both shades. */
-export function weekText(w: WeekFigure, last: boolean, split: boolean): string {
+function weekText(w: WeekFigure, last: boolean, split: boolean): string {
   const parts = split ? ` (в группе ${fmt(w.group)}, самостоятельно ${fmt(w.own)})` : '';
   return `${weekName(w.week, last)}: ${nShots(w.group + w.own)}${parts}`;
 }
@@ -145,10 +144,14 @@ export function turnoutBars(rows: readonly TurnoutFigure[], players: number): st
   if (n === 0) return '';
   const { slot, x0, bw } = slots(n);
   const of = Math.max(1, players, ...rows.map((r) => Math.max(r.entries, r.coming ?? 0)));
+  const filled = heights(
+    rows.map((r) => r.entries),
+    of,
+  );
   const cols = rows
     .map((r, i) => {
       const x = x0 + i * slot + (slot - bw) / 2;
-      const h = r.entries > 0 ? Math.max(MIN_BAR, (r.entries / of) * BOX.h) : 0;
+      const h = filled[i];
       const coming = r.coming ?? 0;
       const y = n1(BOX.h - (coming / of) * BOX.h);
       const mark =

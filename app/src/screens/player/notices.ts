@@ -112,7 +112,7 @@ function noticeModal(
 }
 
 /** The coach's message to the group; it stays on the group home, so it is not shared. */
-export function announcementModal(ctx: AppContext, a: Announcement, onClose: () => void): View {
+function announcementModal(ctx: AppContext, a: Announcement, onClose: () => void): View {
   const body = `<h2>${ANNOUNCEMENT_TITLE}</h2>
   <p class="quote">${esc(a.text)}</p>
   ${announcementByline(a)}`;
