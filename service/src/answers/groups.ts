@@ -139,16 +139,20 @@ export async function groupView(
 /** One player as the coach's player detail reads them. */
 export async function playerDetail(db: Db, player: Player, group: Group, now: number): Promise<PlayerDetail> {
   const until = lockedUntil(player, group.tz, now);
-  const stats = await statsOf(db, player.id);
-  const s = await streakOf(db, player.id, group, now);
-  const awards = (await awardsOf(db, player.id)).reverse().map(awardView);
-  const weeks = await playerWeeksOf(db, player.id, groupToday(now, group.tz));
+  const [stats, s, awardRows, weeks, parentLink] = await Promise.all([
+    statsOf(db, player.id),
+    streakOf(db, player.id, group, now),
+    awardsOf(db, player.id),
+    playerWeeksOf(db, player.id, groupToday(now, group.tz)),
+    hasParentLink(db, player.id),
+  ]);
+  const awards = awardRows.reverse().map(awardView);
   return {
     player: { name: player.name ?? '', ...(until ? { lockedUntil: until } : {}) },
     stats,
     ...(s.record > 0 ? { streak: { current: s.current, record: s.record } } : {}),
     awards: awards.map((a) => ({ title: a.title, date: a.date, reason: a.reason })),
-    parentLink: await hasParentLink(db, player.id),
+    parentLink,
     weeks,
   };
 }
