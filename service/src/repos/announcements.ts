@@ -34,8 +34,3 @@ export async function pinAnnouncement(
 export async function removeAnnouncement(db: Db, groupId: number): Promise<void> {
   await db.deleteFrom('announcements').where('groupId', '=', groupId).execute();
 }
-
-/** The player has been shown the announcement; the player's notice state must exist. */
-export async function ackAnnouncement(db: Db, playerId: number, id: number): Promise<void> {
-  await db.updateTable('noticeStates').set({ announcementId: id }).where('playerId', '=', playerId).execute();
-}

@@ -66,6 +66,17 @@ export async function ackMarathonDone(db: Db, playerId: number, m: CurrentMarath
     .execute();
 }
 
+/** The player has been shown the group's announcement `id`. */
+export async function ackAnnouncement(
+  db: Db,
+  playerId: number,
+  m: CurrentMarathon,
+  id: number,
+): Promise<void> {
+  await ensureNoticeState(db, playerId, m);
+  await db.updateTable('noticeStates').set({ announcementId: id }).where('playerId', '=', playerId).execute();
+}
+
 export async function ackLevel(db: Db, playerId: number, shot: number, level: number): Promise<void> {
   await db
     .insertInto('noticeLevels')

@@ -20,7 +20,7 @@ import { NOT_FOUND, refuse } from '../http/refusals.ts';
 import { answerEndsAt } from '../http/remember.ts';
 import { OK } from '../http/responses.ts';
 import type { Routes } from '../http/server.ts';
-import { ackAnnouncement, groupAnnouncement } from '../repos/announcements.ts';
+import { groupAnnouncement } from '../repos/announcements.ts';
 import { saveAnswer } from '../repos/attendance.ts';
 import { markAwardSeen } from '../repos/awards.ts';
 import { isUniqueViolation, writeTogether } from '../repos/database.ts';
@@ -31,7 +31,7 @@ import {
   putGroupEntry,
   saveOwnEntry,
 } from '../repos/entries.ts';
-import { ackKm, ackLevel, ackMarathonDone, ensureNoticeState } from '../repos/notices.ts';
+import { ackAnnouncement, ackKm, ackLevel, ackMarathonDone } from '../repos/notices.ts';
 import { restartPlayerGoal, setPlayerGoal } from '../repos/players.ts';
 import { lockTraining } from '../repos/trainings.ts';
 
@@ -182,8 +182,7 @@ export const playerEntryRoutes: Routes = (app, ctx) => {
       if (id === undefined) refuse(400, 'invalid', 'Не хватает номера объявления.');
       // Only the group's current one: any other id is answered as done, with nothing marked.
       if ((await groupAnnouncement(db, group.id))?.id === id) {
-        await ensureNoticeState(db, player.id, await marathonNow(db, group.id));
-        await ackAnnouncement(db, player.id, id);
+        await ackAnnouncement(db, player.id, await marathonNow(db, group.id), id);
       }
     } else {
       const m = await marathonNow(db, group.id);
