@@ -172,8 +172,8 @@ function chunkFiles(bundle: Rollup.OutputBundle, source: string): string[] {
   if (!start) throw new Error(`the build has no chunk of ${source} to preload`);
   const files = new Set<string>();
   const add = (fileName: string) => {
-    const chunk = chunks.find((c) => c.fileName === fileName);
-    if (!chunk || chunk.isEntry || files.has(fileName)) return;
+    const chunk = bundle[fileName];
+    if (chunk?.type !== 'chunk' || chunk.isEntry || files.has(fileName)) return;
     files.add(fileName);
     for (const imported of chunk.imports) add(imported);
   };

@@ -2,11 +2,12 @@
 // Russian screen draws, cut from each face's Latin file. The screens' first paint then waits for
 // about 6 KB a face instead of 17–22; the whole Latin file still comes for any other Latin text,
 // as styles.css declares it before the small one and a browser tries the later face first.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import subsetFont from 'subset-font';
+import { writeWhole } from './build-step.ts';
 
 const OUT = fileURLToPath(new URL('../app/src/assets/fonts/', import.meta.url));
 
@@ -62,17 +63,15 @@ export function figuresFile(family: string, weight: number): string {
 async function makeFigures(): Promise<number> {
   const require = createRequire(import.meta.url);
   const text = String.fromCodePoint(...codePoints(FIGURES_RANGE)) + OWN_WORDS;
-  mkdirSync(OUT, { recursive: true });
   const jobs = FACES.flatMap(({ family, weights }) =>
     weights.map(async (weight) => {
       const latin = readFileSync(
         require.resolve(`@fontsource/${family}/files/${family}-latin-${weight}-normal.woff2`),
       );
-      const out = join(OUT, figuresFile(family, weight));
-      // Written aside and renamed, so a page served meanwhile never reads half a file.
-      const part = `${out}.${process.pid}.part`;
-      writeFileSync(part, await subsetFont(latin, text, { targetFormat: 'woff2' }));
-      renameSync(part, out);
+      writeWhole(
+        join(OUT, figuresFile(family, weight)),
+        await subsetFont(latin, text, { targetFormat: 'woff2' }),
+      );
     }),
   );
   await Promise.all(jobs);

@@ -3,11 +3,12 @@
 // is drawn at: the canvas then copies pixels instead of resampling them.
 // Also the app's icons from the logo drawing: the install icons, the home-screen icon of iPhones
 // and the favicon.
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { readdirSync, readFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
 import sharp from 'sharp';
+import { writeWhole } from './build-step.ts';
 
 // The drawings and their raster files get content-named addresses from the build (assets/img.ts);
 // the icons keep fixed names, which the manifest and browsers ask for.
@@ -48,15 +49,6 @@ async function rasterise(r: Raster): Promise<string> {
   else await image.png({ compressionLevel: 9 }).toFile(part);
   renameSync(part, out);
   return file;
-}
-
-/** Writes aside and renames, so a page served meanwhile never reads half a file. */
-function writeWhole(out: string, data: Buffer): void {
-  // A fresh clone has no folder for the generated icons: git keeps no empty folders.
-  mkdirSync(dirname(out), { recursive: true });
-  const part = `${out}.${process.pid}.part`;
-  writeFileSync(part, data);
-  renameSync(part, out);
 }
 
 function logoPng(svg: string, size: number): Buffer {

@@ -25,7 +25,7 @@ const HASH_LENGTH = 12;
  */
 const ON_USE = [
   /\.(png|jpe?g|ico)$/,
-  /^\/assets\/nunito-(latin|cyrillic|figures)-700-normal-[\w-]+\.woff2$/,
+  /^\/assets\/nunito-(cyrillic|figures)-700-normal-[\w-]+\.woff2$/,
   /^\/assets\/[a-z]+-latin-\d+-normal-[\w-]+\.woff2$/,
 ];
 
