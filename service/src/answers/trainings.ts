@@ -11,7 +11,7 @@ import type { Db } from '../db/index.ts';
 import { attendanceOf, countsOf } from '../figures/attendance.ts';
 import { trainingFlags } from '../figures/flags.ts';
 import { isAhead } from '../figures/schedule.ts';
-import { type Attending, answersAt } from '../repos/attendance.ts';
+import { type Attending, answersOf } from '../repos/attendance.ts';
 import { trainingEntries } from '../repos/entries.ts';
 import { groupPlayers, type Member } from '../repos/players.ts';
 import { lastPlan, type TrainingRow, trainingList } from '../repos/trainings.ts';
@@ -25,7 +25,7 @@ export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDe
   const [rows, players, answers] = await Promise.all([
     trainingEntries(db, t.id),
     groupPlayers(db, t.groupId, ['active']),
-    answersAt(db, [t.id]),
+    answersOf(db, t.id),
   ]);
   const flags = trainingFlags(rows, t.planTotal);
   const present = new Set(rows.map((r) => r.playerId));
@@ -40,7 +40,7 @@ export async function trainingDetail(db: Db, t: TrainingRow): Promise<TrainingDe
       flags: flags.get(r.id) ?? [],
     })),
     missing: players.filter((p) => !present.has(p.id)).map((p) => ({ playerId: p.id, name: p.name ?? '' })),
-    attendance: attendanceOf(players, answers.get(t.id) ?? new Map(), present),
+    attendance: attendanceOf(players, answers, present),
   };
 }
 

@@ -22,20 +22,13 @@ export async function saveAnswer(
     .execute();
 }
 
-/** Each training's answers: by training id, then by player id. */
-export async function answersAt(
-  db: Db,
-  trainingIds: readonly number[],
-): Promise<Map<number, Map<number, boolean>>> {
-  const byTraining = new Map<number, Map<number, boolean>>(trainingIds.map((id) => [id, new Map()]));
-  if (trainingIds.length === 0) return byTraining;
-  const rows = await db
-    .selectFrom('trainingAnswers')
-    .select(['trainingId', 'playerId', 'coming'])
-    .where('trainingId', 'in', trainingIds)
-    .execute();
-  for (const a of rows) byTraining.get(a.trainingId)?.set(a.playerId, a.coming === 1);
-  return byTraining;
+const answerRows = prepared((db, trainingId: number) =>
+  db.selectFrom('trainingAnswers').select(['playerId', 'coming']).where('trainingId', '=', trainingId),
+);
+
+/** A training's answers, by player id. */
+export async function answersOf(db: Db, trainingId: number): Promise<Map<number, boolean>> {
+  return new Map((await answerRows(db, trainingId)).map((a) => [a.playerId, a.coming === 1]));
 }
 
 /** Answers and entries at trainings, by training id: the answers by player id, who has an entry. */
