@@ -12,10 +12,10 @@ import type { AnnouncementRow } from './announcements.ts';
 import { currentMarathon, lockGroup } from './groups.ts';
 import {
   addTraining,
+  changeOpenTraining,
   deleteEmptyTraining,
   holdsNoEntries,
   lockTraining,
-  replanEmptyTraining,
 } from './trainings.ts';
 
 export interface Schedule {
@@ -179,7 +179,7 @@ export async function setSchedule(
     const slot = slots.find((s) => s.weekday === day && s.time === t.slotTime);
     await lockTraining(trx, group.id, t.id);
     if (slot) {
-      await replanEmptyTraining(trx, t.id, slot.plan);
+      await changeOpenTraining(trx, t.id, { plan: slot.plan }, { emptyOnly: true });
     } else if (await deleteEmptyTraining(trx, t.id)) {
       // Not a skip: the slot is gone, and one added again later makes the date afresh.
       await trx

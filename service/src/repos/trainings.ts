@@ -200,20 +200,25 @@ export interface TrainingChanges {
   plan?: number[];
 }
 
-/** Changes an open training, also when a close comes at the same moment; false when it is closed. */
-export async function changeOpenTraining(db: Db, id: number, c: TrainingChanges): Promise<boolean> {
+/**
+ * Changes an open training, also when a close comes at the same moment; false when it is closed.
+ * `emptyOnly`: only while it holds no entries (the schedule's changes; call after `lockTraining`).
+ */
+export async function changeOpenTraining(
+  db: Db,
+  id: number,
+  c: TrainingChanges,
+  { emptyOnly = false } = {},
+): Promise<boolean> {
   const changes = {
     ...(c.date !== undefined ? { date: c.date } : {}),
     ...(c.time !== undefined ? { time: c.time } : {}),
     ...(c.plan !== undefined ? { plan: JSON.stringify(c.plan), planTotal: sum(c.plan) } : {}),
   };
   if (Object.keys(changes).length === 0) return true;
-  const r = await db
-    .updateTable('trainings')
-    .set(changes)
-    .where('id', '=', id)
-    .where('closedAt', 'is', null)
-    .executeTakeFirst();
+  let update = db.updateTable('trainings').set(changes).where('id', '=', id).where('closedAt', 'is', null);
+  if (emptyOnly) update = update.where(holdsNoEntries);
+  const r = await update.executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
 
@@ -250,17 +255,6 @@ export async function deleteEmptyTraining(trx: Db, id: number): Promise<boolean>
     .where(holdsNoEntries)
     .executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
-}
-
-/** A new plan for an open training without entries (call after `lockTraining`). */
-export async function replanEmptyTraining(trx: Db, id: number, plan: number[]): Promise<void> {
-  await trx
-    .updateTable('trainings')
-    .set({ plan: JSON.stringify(plan), planTotal: sum(plan) })
-    .where('id', '=', id)
-    .where('closedAt', 'is', null)
-    .where(holdsNoEntries)
-    .execute();
 }
 
 /**
