@@ -139,10 +139,9 @@ function commitLoop(dir: string, seconds: number): number {
   return n / seconds;
 }
 
-function child(args: string[], env: Record<string, string> = {}): ChildProcess {
+function child(args: string[]): ChildProcess {
   return fork(SELF, args, {
     execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
 }
@@ -613,12 +612,24 @@ async function writeLoop(writer: Writer, settings: Setup['settings'], base: stri
 function startWriter(s: Setup & { base: string }): { stop: () => Promise<number> } {
   const c = child(['writer']);
   c.send({ writer: s.writer, settings: s.settings, base: s.base });
+  // A writer that failed leaves its setup's reads measured without writes: the bench fails then.
+  let exited: number | null | undefined;
+  c.once('exit', (code) => {
+    exited = code;
+  });
+  const failed = () => new Error(`the writer of ${s.label} exited ${exited}`);
   return {
+    // Asked again once it has stopped (the bench's clean-up after a failure), it has nothing to say.
     stop: () =>
-      new Promise((resolve) => {
-        c.once('message', (m) => resolve(m as number));
-        c.send('stop');
-      }),
+      exited === 0
+        ? Promise.resolve(0)
+        : exited !== undefined
+          ? Promise.reject(failed())
+          : new Promise((resolve, reject) => {
+              c.once('message', (m) => resolve(m as number));
+              c.once('exit', (code) => (code === 0 ? undefined : reject(failed())));
+              c.send('stop');
+            }),
   };
 }
 
@@ -757,11 +768,14 @@ async function main() {
       });
     }
   } finally {
-    for (const { w } of running) await w.stop();
+    // Every service and database is taken down even when a writer failed; its failure comes after.
+    const stopped = await Promise.allSettled(running.map(({ w }) => w.stop()));
     for (const s of setups) {
       await s.stop();
       await s.close();
     }
+    const failed = stopped.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
   }
   bare.kill();
   rmSync(dir, { recursive: true, force: true });
