@@ -693,6 +693,7 @@ async function main() {
   ];
   const setups: (Setup & { base: string; stop: () => Promise<void>; making: Record<Read, Making> })[] = [];
   let running: { s: Setup; w: ReturnType<typeof startWriter> }[] = [];
+  let stopped: PromiseSettledResult<number>[] = [];
   const rows: Row[] = [];
   const puts: { setup: string; paired: Paired; reference: string }[] = [];
   const writers: { setup: string; rate: number }[] = [];
@@ -769,16 +770,16 @@ async function main() {
     }
   } finally {
     // Every service and database is taken down even when a writer failed; its failure comes after.
-    const stopped = await Promise.allSettled(running.map(({ w }) => w.stop()));
+    stopped = await Promise.allSettled(running.map(({ w }) => w.stop()));
     for (const s of setups) {
       await s.stop();
       await s.close();
     }
-    const failed = stopped.find((r) => r.status === 'rejected');
-    if (failed) throw failed.reason;
   }
   bare.kill();
   rmSync(dir, { recursive: true, force: true });
+  const failed = stopped.find((r) => r.status === 'rejected');
+  if (failed) throw failed.reason;
   report(rows, puts, writers);
 }
 
